@@ -1,0 +1,67 @@
+// Every setting of the server, read from the environment in this one place.
+import path from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL when set; otherwise SQLite at dataDir/morselo.db. */
+  databaseUrl: string | undefined;
+  /** The base the app calls APIURL, without the final "/". */
+  publicUrl: string;
+  /** Folder of the built client served at "/"; absent when not built. */
+  clientDir: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  facebookAppId: string | undefined;
+  facebookAppSecret: string | undefined;
+  facebookGraphUrl: string;
+  googlePlacesKey: string | undefined;
+  newestAppVersion: string;
+  sessionTtlHours: number;
+  seedDemo: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = whole(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    publicUrl,
+    clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(import.meta.dirname, '../../client/dist')),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Morselo <no-reply@morselo.invalid>',
+    facebookAppId: text(env, 'FACEBOOK_APP_ID'),
+    facebookAppSecret: text(env, 'FACEBOOK_APP_SECRET'),
+    facebookGraphUrl: (text(env, 'FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
+    googlePlacesKey: text(env, 'GOOGLE_PLACES_KEY'),
+    newestAppVersion: text(env, 'NEWEST_APP_VERSION') ?? '2.52',
+    sessionTtlHours: whole(env, 'SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
+    seedDemo: (text(env, 'SEED_DEMO') ?? 'true') !== 'false',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,106 @@
+// One set of migrations for SQLite and PostgreSQL. Add a new entry for every change; never
+// edit one that has shipped.
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+type Dialect = 'sqlite' | 'postgres';
+
+function idColumn(dialect: Dialect) {
+  return dialect === 'postgres' ? sql`serial primary key` : sql`integer primary key autoincrement`;
+}
+
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('user_name_id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('first_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('last_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('password_hash', 'text')
+        .addColumn('facebook_id', 'text')
+        .addColumn('picture_key', 'text')
+        .addColumn('is_confirmed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_restaurant_manager', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_demo', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_name_id', 'text', (c) => c.notNull().references('users.user_name_id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_name_id').execute();
+
+      await db.schema
+        .createTable('mail_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_name_id', 'text', (c) => c.notNull().references('users.user_name_id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('mail_tokens_user').on('mail_tokens').columns(['user_name_id', 'purpose']).execute();
+
+      await db.schema
+        .createTable('restaurants')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('cuisine', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('vicinity', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('photo_reference', 'text', (c) => c.unique())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('attribution', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // Searches first cut a latitude band, then a longitude range inside it.
+      await db.schema.createIndex('restaurants_lat_lng').on('restaurants').columns(['lat', 'lng']).execute();
+
+      await db.schema
+        .createTable('ratings')
+        .addColumn('id', sql`${idColumn(dialect)}`)
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.user_name_id').onDelete('cascade'))
+        .addColumn('restaurant_id', 'text', (c) => c.notNull().references('restaurants.id').onDelete('cascade'))
+        .addColumn('food_name', 'text', (c) => c.notNull())
+        .addColumn('food_key', 'text', (c) => c.notNull())
+        .addColumn('price', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('comment', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('rating_value', 'integer', (c) => c.notNull())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('picture_key', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ratings_restaurant_food').on('ratings').columns(['restaurant_id', 'food_key', 'rating_value']).execute();
+      await db.schema.createIndex('ratings_user_restaurant').on('ratings').columns(['user_id', 'restaurant_id']).execute();
+
+      for (const table of ['favorites', 'flags'] as const) {
+        let builder = db.schema
+          .createTable(table)
+          .addColumn('id', sql`${idColumn(dialect)}`)
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.user_name_id').onDelete('cascade'))
+          .addColumn('rating_id', 'integer', (c) => c.references('ratings.id').onDelete('cascade'))
+          .addColumn('restaurant_id', 'text', (c) => c.references('restaurants.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull());
+        if (table === 'flags') builder = builder.addColumn('reason', 'text', (c) => c.notNull().defaultTo(''));
+        await builder.execute();
+        await db.schema.createIndex(`${table}_user`).on(table).column('user_id').execute();
+      }
+    },
+  };
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(dialect) };
+    },
+  };
+}

@@ -1,0 +1,98 @@
+// Table shapes as Kysely sees them. Flags are 0/1 integers and times are epoch milliseconds,
+// so the same rows read back alike from SQLite and PostgreSQL.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  user_name_id: string;
+  /** Lower-cased address, unique. */
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  /** scrypt hash with its salt; null for accounts that cannot sign in with a password. */
+  password_hash: string | null;
+  /** Facebook id confirmed for this account, when it was registered through Facebook. */
+  facebook_id: string | null;
+  /** Key of the stored picture in the asset store, null when the user has none. */
+  picture_key: string | null;
+  is_confirmed: number;
+  is_restaurant_manager: number;
+  /** Demo authors: shown on ratings, never signed in. */
+  is_demo: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_name_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface MailTokensTable {
+  token_hash: string;
+  user_name_id: string;
+  purpose: 'confirm' | 'reset';
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface RestaurantsTable {
+  id: string;
+  name: string;
+  cuisine: string;
+  vicinity: string;
+  lat: number;
+  lng: number;
+  /** Reference of the stored place photo, served by the place-photo endpoint. */
+  photo_reference: string | null;
+  /** 'demo', 'osm' or 'google'. */
+  source: string;
+  attribution: string;
+  created_at: number;
+}
+
+export interface RatingsTable {
+  id: Generated<number>;
+  user_id: string;
+  restaurant_id: string;
+  food_name: string;
+  /** Dish name lower-cased with blanks trimmed and collapsed: the grouping key. */
+  food_key: string;
+  price: number;
+  comment: string;
+  rating_value: number;
+  /** ISO 8601 date the author gave. */
+  date: string;
+  picture_key: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FavoritesTable {
+  id: Generated<number>;
+  user_id: string;
+  rating_id: number | null;
+  restaurant_id: string | null;
+  created_at: number;
+}
+
+export interface FlagsTable {
+  id: Generated<number>;
+  user_id: string;
+  rating_id: number | null;
+  restaurant_id: string | null;
+  reason: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  mail_tokens: MailTokensTable;
+  restaurants: RestaurantsTable;
+  ratings: RatingsTable;
+  favorites: FavoritesTable;
+  flags: FlagsTable;
+}

@@ -1,0 +1,26 @@
+// Starts the server with the settings of the environment and stops it cleanly on a signal.
+import path from 'node:path';
+import { loadConfig } from './config.js';
+import { openStore } from './db/connect.js';
+import { buildApp } from './app.js';
+
+const config = loadConfig();
+const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'morselo.db') });
+const app = await buildApp({ config, store });
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'shutting down');
+  const force = setTimeout(() => process.exit(1), 10000);
+  force.unref();
+  await app.close();
+  await store.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+await app.listen({ host: config.host, port: config.port });
+app.log.info(`Morselo is at ${config.publicUrl}/`);
