@@ -5,10 +5,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { Store } from './db/connect.js';
+import type { AssetStore } from './assets/store.js';
 
 export interface AppDeps {
   config: Config;
   store: Store;
+  assets: AssetStore;
   /** Clock in epoch ms; tests move it. */
   now?: () => number;
 }

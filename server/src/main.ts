@@ -3,10 +3,11 @@ import path from 'node:path';
 import { loadConfig } from './config.js';
 import { openStore } from './db/connect.js';
 import { buildApp } from './app.js';
+import { createFolderAssetStore } from './assets/store.js';
 
 const config = loadConfig();
 const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'morselo.db') });
-const app = await buildApp({ config, store });
+const app = await buildApp({ config, store, assets: createFolderAssetStore(path.join(config.dataDir, 'pictures')) });
 
 let stopping = false;
 async function stop(signal: string) {

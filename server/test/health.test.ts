@@ -1,24 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../src/config.js';
-import { openStore } from '../src/db/connect.js';
-import { buildApp } from '../src/app.js';
+import { engines, testApp, type TestApp } from './helpers.js';
 
-describe('server skeleton', () => {
-  let app: FastifyInstance | undefined;
-  afterEach(async () => {
-    await app?.close();
-    await app?.deps.store.close();
-  });
+describe.each(engines)('server on %s', (engine) => {
+  let t: TestApp | undefined;
+  afterEach(async () => t?.close());
 
   it('answers the health route from a migrated store', async () => {
-    const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), clientDir: '/nonexistent' };
-    app = await buildApp({ config, store: await openStore({}) });
-    const res = await app.inject({ method: 'GET', url: '/healthz' });
+    t = await testApp({ engine });
+    const res = await t.app.inject({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'ok' });
   });
+});
 
+describe('config', () => {
   it('refuses a port outside the range', () => {
     expect(() => loadConfig({ PORT: '70000' })).toThrow(/PORT/);
   });

@@ -16,14 +16,32 @@ export interface Store {
 // bigint columns hold epoch milliseconds, well inside the exact range of a double.
 pg.types.setTypeParser(20, (value: string) => Number(value));
 
-export async function openStore(options: { databaseUrl?: string; sqliteFile?: string }): Promise<Store> {
+export interface StoreOptions {
+  databaseUrl?: string;
+  sqliteFile?: string;
+  /** PostgreSQL schema to work in (created when missing); tests use one each. */
+  pgSchema?: string;
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Store['dialect'];
   if (options.databaseUrl) {
     dialect = 'postgres';
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
+    const schema = options.pgSchema;
+    if (schema !== undefined) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
+      const admin = new pg.Client({ connectionString: options.databaseUrl });
+      await admin.connect();
+      await admin.query(`create schema if not exists ${schema}`);
+      await admin.end();
+    }
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
     });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     const file = options.sqliteFile ?? ':memory:';

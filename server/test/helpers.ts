@@ -1,0 +1,61 @@
+// Test apps on a fresh store: SQLite in memory, or a schema of its own on the PostgreSQL
+// named by TEST_DATABASE_URL (CI starts one).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../src/config.js';
+import { openStore, type Store } from '../src/db/connect.js';
+import { buildApp } from '../src/app.js';
+import { createFolderAssetStore } from '../src/assets/store.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The engines to run a store suite on: SQLite always, PostgreSQL when one is configured. */
+export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export async function freshStore(engine: Engine = 'sqlite'): Promise<Store> {
+  if (engine === 'postgres') {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    return openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: schema });
+  }
+  return openStore({});
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-test-'));
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function testApp(options: { engine?: Engine; env?: Record<string, string>; now?: () => number } = {}): Promise<TestApp> {
+  const dataDir = tempDir();
+  const config = {
+    ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080', SEED_DEMO: 'false', ...options.env }),
+    clientDir: path.join(dataDir, 'no-client'),
+  };
+  const store = await freshStore(options.engine);
+  const app = await buildApp({
+    config,
+    store,
+    assets: createFolderAssetStore(path.join(dataDir, 'pictures')),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  await app.ready();
+  return {
+    app,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
