@@ -222,7 +222,14 @@ export interface Ads {
 export interface Device {
   /** The address the app's page was opened at. */
   pageAddress(): string;
-  /** Runs the listener once the platform is ready (at once when it already is). */
+  /**
+   * True in a plain web browser (the page was opened at an http:// or https:// address). A
+   * packaged app answers false even where its web view serves from https://localhost.
+   */
+  runsInWebBrowser(): boolean;
+  /** The platform's device-ready event; it never comes in a plain web browser. */
+  onDeviceReady(listener: () => void): void;
+  /** Runs the listener once the platform can serve requests (at once in a browser). */
   whenReady(listener: () => void): void;
   onBackButton(listener: () => void): void;
   exitApp(): void;

@@ -1,0 +1,28 @@
+import type { Http, HttpRequest, HttpResponse } from '../../src/platform/ports';
+
+type Responder = (request: HttpRequest) => Partial<HttpResponse> | undefined;
+
+/**
+ * Records requests and leaves each pending until the test answers it; wire-level behaviour is
+ * tested against a real HTTP server instead.
+ */
+export class FakeHttp implements Http {
+  requests: Array<HttpRequest & { respond: (answer: Partial<HttpResponse>) => void }> = [];
+  constructor(private responder?: Responder) {}
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve) => {
+      const respond = (answer: Partial<HttpResponse>) =>
+        resolve({ status: 200, statusText: 'OK', body: undefined, timedOut: false, ...answer });
+      this.requests.push({ ...request, respond });
+      const canned = this.responder?.(request);
+      if (canned) respond(canned);
+    });
+  }
+
+  get last() {
+    const request = this.requests[this.requests.length - 1];
+    if (!request) throw new Error('no request was sent');
+    return request;
+  }
+}
