@@ -97,10 +97,18 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+// Place photos carry their pixel size, as Google's photo records do.
+const placePhotoSize: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('restaurants').addColumn('photo_width', 'integer').execute();
+    await db.schema.alterTable('restaurants').addColumn('photo_height', 'integer').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return { '0001_initial': initial(dialect), '0002_place_photo_size': placePhotoSize };
     },
   };
 }

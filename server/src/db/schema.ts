@@ -47,6 +47,9 @@ export interface RestaurantsTable {
   lng: number;
   /** Reference of the stored place photo, served by the place-photo endpoint. */
   photo_reference: string | null;
+  /** Pixel size of that photo. */
+  photo_width: number | null;
+  photo_height: number | null;
   /** 'demo', 'osm' or 'google'. */
   source: string;
   attribution: string;
