@@ -18,6 +18,8 @@ export interface Config {
   facebookGraphUrl: string;
   googlePlacesKey: string | undefined;
   newestAppVersion: string;
+  /** Key that signs search page tokens; when unset one is made and kept in dataDir. */
+  searchTokenSecret: string | undefined;
   sessionTtlHours: number;
   seedDemo: boolean;
   logLevel: string;
@@ -37,6 +39,12 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
+  return value;
+}
+
+function secret(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value !== undefined && value.length < 32) throw new Error(`${name} must be at least 32 characters long`);
   return value;
 }
 
@@ -60,6 +68,7 @@ export function loadConfig(env: Env = process.env): Config {
     facebookGraphUrl: (text(env, 'FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
     googlePlacesKey: text(env, 'GOOGLE_PLACES_KEY'),
     newestAppVersion: text(env, 'NEWEST_APP_VERSION') ?? '2.52',
+    searchTokenSecret: secret(env, 'SEARCH_TOKEN_SECRET'),
     sessionTtlHours: whole(env, 'SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
     seedDemo: (text(env, 'SEED_DEMO') ?? 'true') !== 'false',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
