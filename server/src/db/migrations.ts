@@ -105,10 +105,26 @@ const placePhotoSize: Migration = {
   },
 };
 
+// Login and mail throttles count in the store so that every server instance sees the same
+// counts; user names are unique whatever their letter case.
+const accountGuards: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('throttle')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('throttle_pk', ['key', 'window_start'])
+      .execute();
+    await db.schema.createIndex('throttle_window').on('throttle').column('window_start').execute();
+    await db.schema.createIndex('users_name_lower').on('users').unique().expression(sql`lower(user_name_id)`).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_place_photo_size': placePhotoSize };
+      return { '0001_initial': initial(dialect), '0002_place_photo_size': placePhotoSize, '0003_account_guards': accountGuards };
     },
   };
 }

@@ -90,6 +90,13 @@ export interface FlagsTable {
   created_at: number;
 }
 
+/** Attempts counted per key in fixed windows (window_start in epoch ms). */
+export interface ThrottleTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -98,4 +105,5 @@ export interface Database {
   ratings: RatingsTable;
   favorites: FavoritesTable;
   flags: FlagsTable;
+  throttle: ThrottleTable;
 }
