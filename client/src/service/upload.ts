@@ -1,0 +1,58 @@
+// The photo upload behind both screens' `submitPicture`: one multipart part holding the JPEG,
+// reported back once with the response code or with the failure.
+import type { Uploader, UploadRequest } from '../platform/ports';
+import type { Callback, UserRecord } from './records';
+import { sessionHeaders } from './requests';
+
+export interface PhotoUpload {
+  uploader: Uploader;
+  /** The destination, built by ratingPhotoUploadAddress or userPictureUploadAddress. */
+  url: string;
+  /** The file location the picker handed back. */
+  fileLocation: string;
+  /** The signed-in user's record; its session token goes along so the backend knows who uploads. */
+  user?: UserRecord;
+}
+
+/** The part of a file location after its last "/", the whole location when it has none. */
+export function uploadFileName(fileLocation: string): string {
+  return fileLocation.slice(fileLocation.lastIndexOf('/') + 1);
+}
+
+/** Only a 500 counts as a failed upload; any other response code is a success. */
+export function uploadSucceeded(code: number): boolean {
+  return code !== 500;
+}
+
+export function uploadRequest({ url, fileLocation, user }: Omit<PhotoUpload, 'uploader'>): UploadRequest {
+  return {
+    url,
+    fileLocation,
+    fileName: uploadFileName(fileLocation),
+    fieldName: 'file',
+    mimeType: 'image/jpeg',
+    headers: sessionHeaders({ LoggedUserInfo: { getUserDeets: () => user ?? {} } }),
+  };
+}
+
+function asError(failure: unknown): Error {
+  if (failure instanceof Error) return failure;
+  return new Error(typeof failure === 'string' ? failure : 'Upload failed');
+}
+
+/**
+ * Sends the file and calls back exactly once: (null, response code) when any response came,
+ * (error) when none did. Shows nothing and cleans up nothing.
+ */
+export function uploadPhoto(upload: PhotoUpload, callback: Callback<number>): void {
+  let sent: Promise<number>;
+  try {
+    sent = upload.uploader.upload(uploadRequest(upload));
+  } catch (failure) {
+    sent = Promise.reject(failure);
+  }
+  sent.then(
+    (code) => callback(null, code),
+    (failure: unknown) => callback(asError(failure)),
+  );
+}
