@@ -1,0 +1,33 @@
+// The parts of Framework7 the app uses, so the bundle carries no others.
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import Panel from 'framework7/components/panel';
+import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Range from 'framework7/components/range';
+import Toggle from 'framework7/components/toggle';
+import Swipeout from 'framework7/components/swipeout';
+import Card from 'framework7/components/card';
+import Input from 'framework7/components/input';
+import Form from 'framework7/components/form';
+import Fab from 'framework7/components/fab';
+import Framework7Vue from 'framework7-vue';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/progressbar/css';
+import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/range/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/swipeout/css';
+import 'framework7/components/card/css';
+import 'framework7/components/input/css';
+import 'framework7/components/form/css';
+import 'framework7/components/fab/css';
+
+Framework7.use([Dialog, Popup, Panel, Preloader, Progressbar, InfiniteScroll, Range, Toggle, Swipeout, Card, Input, Form, Fab]);
+Framework7.use(Framework7Vue);

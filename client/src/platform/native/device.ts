@@ -1,0 +1,51 @@
+// The system on Android and iOS through Capacitor.
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { SplashScreen } from '@capacitor/splash-screen';
+import type { Device } from '../ports';
+
+export function createNativeDevice(): Device {
+  let ready = false;
+  const waiting: Array<() => void> = [];
+  const readyListeners: Array<() => void> = [];
+  // Capacitor's bridge is up once the page has loaded; that is the device-ready moment.
+  const fire = () => {
+    ready = true;
+    for (const listener of readyListeners.splice(0)) listener();
+    for (const listener of waiting.splice(0)) listener();
+  };
+  if (document.readyState === 'complete') queueMicrotask(fire);
+  else window.addEventListener('load', () => fire(), { once: true });
+
+  return {
+    pageAddress: () => window.location.href,
+    // The web view serves the app from https://localhost on Android, yet this is no browser.
+    runsInWebBrowser: () => false,
+    onDeviceReady(listener) {
+      if (ready) listener();
+      else readyListeners.push(listener);
+    },
+    whenReady(listener) {
+      if (ready) listener();
+      else waiting.push(listener);
+    },
+    onBackButton(listener) {
+      void App.addListener('backButton', () => listener());
+    },
+    exitApp() {
+      void App.exitApp();
+    },
+    hideSplash() {
+      void SplashScreen.hide();
+    },
+    userAgent: () => navigator.userAgent,
+    vendor: () => navigator.vendor,
+    openUrl(url) {
+      if (/^https?:/i.test(url)) void Browser.open({ url });
+      else window.open(url, '_system');
+    },
+    log(line) {
+      console.log(line);
+    },
+  };
+}

@@ -1,0 +1,170 @@
+// The end-to-end harness: the real server (built client, SQLite in a temporary folder, demo
+// data) on a free loopback port, and Debian's chromium driven by playwright-core.
+import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const root = path.resolve(import.meta.dirname, '..');
+export const artifactsDir = path.join(root, 'e2e', 'artifacts');
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('chromium was not found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  baseUrl: string;
+  dataDir: string;
+  /** Everything the server wrote, for diagnosing a failed start. */
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const clientDir = path.join(root, 'client', 'dist');
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+    throw new Error('the client is not built: run `npm run build -w client` first');
+  }
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-e2e-'));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      CLIENT_DIR: clientDir,
+      PUBLIC_URL: baseUrl,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited (${child.exitCode}):\n${output}`);
+    try {
+      const res = await fetch(`${baseUrl}/healthz`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the server did not come up within 90 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    baseUrl,
+    dataDir,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+// A 256 px tile of plain land colour, answered for every map tile request.
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4/+8/AAX+Av4N70a4AAAAAElFTkSuQmCC',
+  'base64',
+);
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines the app wrote. */
+  console: string[];
+  /** Requests that left loopback and were refused. */
+  blocked: string[];
+}
+
+export interface PageOptions {
+  geolocation?: { latitude: number; longitude: number };
+  /** Grant the position (default when a geolocation is given). */
+  allowLocation?: boolean;
+}
+
+/** A fresh browser context on the app: nothing leaves loopback, map tiles are answered here. */
+export async function openApp(browser: Browser, baseUrl: string, options: PageOptions = {}): Promise<AppPage> {
+  const allow = options.allowLocation ?? options.geolocation !== undefined;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    ...(options.geolocation ? { geolocation: { ...options.geolocation, accuracy: 20 } } : {}),
+    permissions: allow ? ['geolocation'] : [],
+  });
+  const consoleLines: string[] = [];
+  const blocked: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname.endsWith('tile.openstreetmap.org')) {
+      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+    }
+    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.protocol === 'data:' || url.protocol === 'blob:') {
+      return route.continue();
+    }
+    blocked.push(url.href);
+    return route.abort();
+  });
+  const page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(`${baseUrl}/`);
+  return { context, page, console: consoleLines, blocked };
+}
+
+/** Keeps a screenshot of the page under e2e/artifacts, for a failed test. */
+export async function keepScreenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 120)}.png`);
+  await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+  return file;
+}

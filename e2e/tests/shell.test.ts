@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from '../fixture';
+
+describe('the app shell in a browser', () => {
+  const app = useBrowser();
+
+  it('opens on the home page without a top bar and takes the browser path', async () => {
+    const { page, console: lines } = await app.openApp();
+    await page.locator('.page[data-name="restaurant"]').waitFor();
+    await expect.poll(() => lines).toContain('Using web browser setting');
+    expect(await page.locator('.page[data-name="restaurant"] .navbar').count()).toBe(0);
+    expect(await page.locator('html').getAttribute('class')).toContain('top-bar-hidden');
+  });
+
+  it.each([
+    ['aboutUs', 'About'],
+    ['terms', 'Terms & Conditions'],
+  ])('loads %s with its title and a Back link home', async (name, title) => {
+    const { page } = await app.openApp();
+    await page.locator('.page[data-name="restaurant"]').waitFor();
+    // A link to "#" and a page name loads that page.
+    await page.evaluate((target) => {
+      const link = document.createElement('a');
+      link.href = `#${target}`;
+      document.querySelector('.page-current .page-content')?.append(link);
+      link.click();
+    }, name);
+    const shown = page.locator(`.page[data-name="${name}"]`);
+    await shown.locator('.navbar .title').filter({ hasText: title }).waitFor();
+    expect(await page.locator('html').getAttribute('class')).not.toContain('top-bar-hidden');
+    await shown.locator('.back-link').click();
+    await page.locator('.page-current[data-name="restaurant"]').waitFor();
+    expect(await page.locator('html').getAttribute('class')).toContain('top-bar-hidden');
+  });
+});
