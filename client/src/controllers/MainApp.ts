@@ -1,0 +1,21 @@
+// The root controller: its one action sends the user to the app's page in the store.
+import { reactive } from 'vue';
+import type { Device } from '../platform/ports';
+import type { Settings } from '../settings';
+
+export interface MainAppDeps {
+  DetectOS: { OSType(): string };
+  device: Pick<Device, 'openUrl'>;
+  settings: Pick<Settings, 'appStoreLink' | 'playStoreLink'>;
+}
+
+export function createMainApp({ DetectOS, device, settings }: MainAppDeps) {
+  return reactive({
+    rateApp(): void {
+      // Only iOS goes to the App Store; every other platform, unknown ones too, to Android's.
+      device.openUrl(DetectOS.OSType() === 'iOS' ? settings.appStoreLink : settings.playStoreLink);
+    },
+  });
+}
+
+export type MainApp = ReturnType<typeof createMainApp>;

@@ -1,0 +1,137 @@
+// Leaflet behind the MapControl port. The home page may mount after the map is asked for, so
+// every operation waits for the map's element to exist.
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import type { LatLng, MapControl, Pages, ResultMarker, TooltipRecord } from '../ports';
+import { MARKER_SIZE, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, tooltipHtml } from './mapContent';
+
+// Bundled marker images have full addresses of their own; no path is to be put before them.
+L.Icon.Default.imagePath = '';
+L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+
+function whenElement(id: string, run: (element: HTMLElement) => void): void {
+  const found = document.getElementById(id);
+  if (found) {
+    run(found);
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    const element = document.getElementById(id);
+    if (!element) return;
+    observer.disconnect();
+    run(element);
+  });
+  observer.observe(document.documentElement, { childList: true, subtree: true });
+}
+
+function resultIcon(number: number): L.Icon | L.DivIcon {
+  const look = markerLook(number);
+  const size: L.PointTuple = [MARKER_SIZE, MARKER_SIZE];
+  if (look.kind === 'picture') {
+    return L.icon({ iconUrl: look.url, iconSize: size, iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE], popupAnchor: [0, -MARKER_SIZE + 4], className: look.className });
+  }
+  const badge = document.createElement('span');
+  badge.textContent = look.text;
+  return L.divIcon({ html: badge, iconSize: size, iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2], className: look.className });
+}
+
+export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): MapControl {
+  let map: L.Map | undefined;
+  let markers: L.LayerGroup | undefined;
+  let pending: Array<(m: L.Map, layer: L.LayerGroup) => void> = [];
+
+  const withMap = (run: (m: L.Map, layer: L.LayerGroup) => void) => {
+    if (map && markers) run(map, markers);
+    else pending.push(run);
+  };
+
+  return {
+    create(elementId, center, zoom) {
+      whenElement(elementId, (element) => {
+        map = L.map(element, { zoomControl: false, attributionControl: true }).setView([center.lat, center.lng], zoom);
+        markers = L.layerGroup().addTo(map);
+        const ready = pending;
+        pending = [];
+        for (const run of ready) run(map, markers);
+      });
+    },
+
+    addTileLayer(urlTemplate, subdomains, attributionHtml) {
+      withMap((m) => {
+        L.tileLayer(urlTemplate, { subdomains, attribution: attributionHtml, maxZoom: 19 }).addTo(m);
+      });
+    },
+
+    addResultMarker(result: ResultMarker, onTooltipOpen: (record: TooltipRecord) => void) {
+      withMap((_m, layer) => {
+        const content = document.createElement('div');
+        content.className = 'morselo-tooltip-body';
+        content.innerHTML = tooltipHtml(result.name, result.vicinity);
+        content.querySelector(`.${RATE_BUTTON_CLASS}`)?.addEventListener('click', () => pages.load(result.linkPage));
+        const popup = L.popup({ autoClose: false, closeOnClick: false, maxWidth: TOOLTIP_WIDTH, minWidth: TOOLTIP_WIDTH, className: 'morselo-tooltip' }).setContent(content);
+        const record: TooltipRecord = { ...result.record };
+        L.marker([result.position.lat, result.position.lng], { icon: resultIcon(result.number), title: String(result.number) })
+          .bindPopup(popup)
+          .on('popupopen', () => onTooltipOpen(record))
+          .addTo(layer);
+      });
+    },
+
+    addPlainMarker(position: LatLng) {
+      withMap((_m, layer) => {
+        L.marker([position.lat, position.lng]).addTo(layer);
+      });
+    },
+
+    removeAllMarkers() {
+      withMap((_m, layer) => layer.clearLayers());
+    },
+
+    setCenter(position) {
+      withMap((m) => m.setView([position.lat, position.lng], m.getZoom(), { animate: false }));
+    },
+
+    setZoom(zoom) {
+      withMap((m) => m.setZoom(zoom, { animate: false }));
+    },
+
+    onPanEnd(listener) {
+      withMap((m) => {
+        // A drag may glide on after the finger lifts; the pan ends with the move that follows.
+        let dragged = false;
+        m.on('dragstart', () => {
+          dragged = true;
+        });
+        m.on('moveend', () => {
+          if (!dragged) return;
+          dragged = false;
+          const center = m.getCenter();
+          listener({ lat: center.lat, lng: center.lng });
+        });
+      });
+    },
+
+    onTap(elementId, listener) {
+      document.addEventListener('click', (event) => {
+        const target = event.target;
+        if (target instanceof Element && target.closest(`#${CSS.escape(elementId)}`)) listener();
+      });
+    },
+
+    setHeight(elementId, px) {
+      whenElement(elementId, (element) => {
+        element.style.height = `${px}px`;
+        withMap((m) => {
+          if (element.contains(m.getContainer())) m.invalidateSize();
+        });
+      });
+    },
+
+    windowHeight() {
+      return window.innerHeight;
+    },
+  };
+}
