@@ -1,0 +1,109 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFetchHttp } from '../src/platform/browser/http';
+import type { HttpRequest } from '../src/platform/ports';
+import { FakeBusy } from './fakes/busy';
+import { pause, startWireServer, type Answer, type WireServer } from './support/wireServer';
+
+let server: WireServer;
+beforeAll(async () => {
+  server = await startWireServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+});
+
+function make() {
+  const busy = new FakeBusy();
+  return { busy, http: createFetchHttp({ busy }) };
+}
+
+const get = (path: string, timeoutMs = 2000): HttpRequest => ({ method: 'GET', url: server.base + path, timeoutMs });
+
+describe('the fetch adapter', () => {
+  it.each([
+    ['JSON', { json: { a: [1, 'é'] } }, { a: [1, 'é'] }],
+    ['a JSON string', { json: 'hi' }, 'hi'],
+    ['a +json type', { text: '{"title":"x"}', contentType: 'application/problem+json' }, { title: 'x' }],
+    ['plain text', { text: '2.53' }, '2.53'],
+    ['JSON-looking text of another type', { text: '{"a":1}', contentType: 'text/html' }, '{"a":1}'],
+    ['a broken JSON body', { text: '{"a":', contentType: 'application/json' }, '{"a":'],
+    ['an empty JSON body', { text: '', contentType: 'application/json' }, undefined],
+    ['no body', { status: 204 }, undefined],
+  ] as Array<[string, Answer, unknown]>)('reads %s', async (_name, answer, expected) => {
+    server.answer(answer);
+    const response = await make().http.request(get('x'));
+    expect(response.body).toEqual(expected);
+    expect(response.timedOut).toBe(false);
+  });
+
+  it('sends the method, the JSON body with its type and the given headers', async () => {
+    server.answer({ json: {} });
+    await make().http.request({ method: 'PUT', url: `${server.base}api/User/Put`, json: '{"Email":"é@x.io"}', headers: { Authorization: 'Bearer t' }, timeoutMs: 2000 });
+    const [seen] = server.seen;
+    expect([seen.method, seen.path, seen.body]).toEqual(['PUT', 'api/User/Put', '{"Email":"é@x.io"}']);
+    expect(seen.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(seen.headers.authorization).toBe('Bearer t');
+  });
+
+  it('sends no body and no content type without JSON', async () => {
+    server.answer({ json: {} });
+    await make().http.request({ method: 'DELETE', url: `${server.base}api/x/1`, timeoutMs: 2000 });
+    expect(server.seen[0].body).toBe('');
+    expect(server.seen[0].headers['content-type']).toBeUndefined();
+  });
+
+  it('gives the status and status text of a failed answer', async () => {
+    server.answer({ status: 404, statusText: 'No Such User', text: 'gone' });
+    const response = await make().http.request(get('x'));
+    expect([response.status, response.statusText, response.body]).toEqual([404, 'No Such User', 'gone']);
+  });
+
+  it('abandons an unanswered request at its time-out', async () => {
+    server.answer({ hang: true });
+    const started = Date.now();
+    const response = await make().http.request(get('x', 60));
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(response).toEqual({ status: 0, statusText: '', body: undefined, timedOut: true });
+  });
+
+  it('counts a body that stalls after the headers against the time-out', async () => {
+    const stalling = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('[1,');
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const { port } = stalling.address() as AddressInfo;
+    try {
+      const response = await make().http.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 80 });
+      expect([response.status, response.timedOut]).toEqual([0, true]);
+    } finally {
+      stalling.closeAllConnections();
+      await new Promise((resolve) => stalling.close(resolve));
+    }
+  });
+
+  it('resolves a refused connection as status 0 without a time-out', async () => {
+    const closed = await startWireServer();
+    await closed.close();
+    const response = await make().http.request({ method: 'GET', url: `${closed.base}x`, timeoutMs: 2000 });
+    expect(response).toEqual({ status: 0, statusText: '', body: undefined, timedOut: false });
+  });
+
+  it('shows the progress bar while any request is outstanding', async () => {
+    const { busy, http } = make();
+    server.answer((seen) => (seen.path === 'slow' ? { delayMs: 100, json: 1 } : seen.path === 'hang' ? { hang: true } : { json: 2 }));
+    const slow = http.request(get('slow'));
+    const hung = http.request(get('hang', 60));
+    const fast = http.request(get('fast'));
+    expect(busy.outstanding).toBe(3);
+    await fast;
+    expect(busy.progressShown).toBe(true);
+    await Promise.all([slow, hung]);
+    await pause(0);
+    expect(busy.outstanding).toBe(0);
+    expect(busy.progressShown).toBe(false);
+  });
+});

@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFetchHttp } from '../src/platform/browser/http';
+import { createAjaxLoader, createUserDeets } from '../src/service/holders';
+import type { RegistrationRequest, UserRecord } from '../src/service/records';
+import { createValidationService, THANKS_EMAIL, THANKS_FACEBOOK } from '../src/service/ValidationService';
+import { FakeBusy } from './fakes/busy';
+import { FakeDialogs } from './fakes/dialogs';
+import { pause, recorder, startWireServer, type Answer, type WireServer } from './support/wireServer';
+
+let server: WireServer;
+beforeAll(async () => {
+  server = await startWireServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  server.answer({ json: {} });
+});
+
+function make() {
+  const busy = new FakeBusy();
+  const dialogs = new FakeDialogs();
+  const lines: string[] = [];
+  const userDeets = createUserDeets();
+  const service = createValidationService({
+    http: createFetchHttp({ busy }),
+    settings: { APIURL: server.base, requestLimitMs: 3000 },
+    userDeets,
+    dialogs,
+    ajaxLoader: createAjaxLoader(busy),
+    log: (line) => lines.push(line),
+  });
+  return { service, busy, dialogs, lines, userDeets };
+}
+
+type Result = [Error | string | null, UserRecord?];
+
+async function logIn(request: Parameters<ReturnType<typeof make>['service']['call']['Login']>[0], answer: Answer) {
+  server.answer(answer);
+  const made = make();
+  const rec = recorder<Result>();
+  made.service.call.Login(request, rec.callback);
+  const [error, result] = await rec.first;
+  await pause(30);
+  expect(rec.calls).toHaveLength(1);
+  return { error, result, seen: server.seen };
+}
+
+describe('Login', () => {
+  it('posts the name, password and an empty FbKey and hands back the user record', async () => {
+    const user = { UserNameId: 'ann.lee', IsConfirmed: true, SessionToken: 's' };
+    const { error, result, seen } = await logIn({ UserNameId: 'ann.lee', Password: 'pa55word' }, { json: user });
+    expect(error).toBeNull();
+    expect(result).toEqual(user);
+    expect(seen.map((s) => [s.method, s.path])).toEqual([['POST', 'api/User/ValidateLogin']]);
+    expect(JSON.parse(seen[0].body)).toEqual({ UserNameId: 'ann.lee', Password: 'pa55word', FbKey: '' });
+  });
+
+  it('passes a Facebook token on as FbKey', async () => {
+    const { seen } = await logIn({ UserNameId: 'ann.lee', Password: 'x', FbKey: 'fb-token' }, { json: { UserNameId: 'ann.lee' } });
+    expect(JSON.parse(seen[0].body).FbKey).toBe('fb-token');
+  });
+
+  it.each([
+    ['an empty record', { json: {} }],
+    ['no body', { status: 200 }],
+    ['null', { json: null }],
+    ['an array holding a user', { json: [{ UserNameId: 'ann.lee' }] }],
+    ['a text', { text: 'UserNameId' }],
+  ] as Array<[string, Answer]>)('refuses %s with "Invalid User Name or Password!"', async (_name, answer) => {
+    const { error } = await logIn({ UserNameId: 'ann.lee', Password: 'x' }, answer);
+    expect(error).toEqual(new Error('Invalid User Name or Password!'));
+  });
+
+  it.each([
+    ['empty', ''],
+    ['null', null],
+  ])('accepts a record whose UserNameId is %s', async (_name, value) => {
+    const { error, result } = await logIn({ UserNameId: 'ann.lee', Password: 'x' }, { json: { UserNameId: value } });
+    expect(error).toBeNull();
+    expect(result).toEqual({ UserNameId: value });
+  });
+
+  it('gives the try-later text on a failure', async () => {
+    const { error } = await logIn({ UserNameId: 'ann.lee', Password: 'x' }, { status: 401, json: { UserNameId: 'ann.lee' } });
+    expect(error).toEqual(new Error('Please confirm your Username and Password, else please try later.'));
+  });
+});
+
+describe('Registration', () => {
+  const form = { UserNameId: 'ann.lee', Password: 'pa55word', confirmPassword: 'pa55word', Email: 'ann@lee.com', FirstName: 'Ann', LastName: 'Lee', isFB: false };
+
+  async function register(request: RegistrationRequest, answer: Answer) {
+    server.answer(answer);
+    const made = make();
+    made.busy.start();
+    const rec = recorder<Result>();
+    made.service.call.Registration(request, rec.callback);
+    await pause(150);
+    return { ...made, rec };
+  }
+
+  it.each([
+    ['an empty FbKey', {}, THANKS_EMAIL, ''],
+    ['a Facebook token', { FbKey: 'fb-token' }, THANKS_FACEBOOK, 'fb-token'],
+  ])('with %s: hides the busy indicator, thanks the user, then calls back', async (_name, extra, thanks, fbKey) => {
+    const made = await register({ ...form, ...extra } as RegistrationRequest, { json: { UserNameId: 'ann.lee' } });
+    expect(made.busy.shown).toBe(false);
+    expect(made.dialogs.shown.map((d) => [d.kind, d.text, d.title])).toEqual([['alert', thanks, '']]);
+    expect(made.rec.calls).toHaveLength(0);
+    made.dialogs.press('OK');
+    expect(made.rec.calls).toEqual([[null, { UserNameId: 'ann.lee' }]]);
+    // The seven fields the caller has; nothing else of its record.
+    expect(JSON.parse(server.seen[0].body)).toEqual({ UserNameId: 'ann.lee', Password: 'pa55word', Email: 'ann@lee.com', FirstName: 'Ann', LastName: 'Lee', FbKey: fbKey });
+    expect(server.seen[0].path).toBe('api/User/Post');
+  });
+
+  it('sends a Phone the caller has', async () => {
+    await register({ ...form, Phone: '555-0100' }, { json: {} });
+    expect(JSON.parse(server.seen[0].body).Phone).toBe('555-0100');
+  });
+
+  it('on a failure logs the status alone and calls back with its error, showing nothing', async () => {
+    const made = await register(form, { status: 409, json: { message: 'ann.lee taken', Password: 'pa55word' } });
+    expect(made.rec.calls).toEqual([[new Error('Unable to create user at this moment, please try again later.')]]);
+    expect(made.dialogs.shown).toHaveLength(0);
+    expect(made.lines).toHaveLength(1);
+    expect(made.lines[0]).toContain('409');
+    for (const secret of ['pa55word', 'ann.lee', 'taken']) expect(made.lines[0]).not.toContain(secret);
+    // The caller hides the indicator after its error.
+    expect(made.busy.shown).toBe(true);
+  });
+});
+
+describe('logInUserModal', () => {
+  function open() {
+    const made = make();
+    const got: unknown[] = [];
+    made.service.logInUserModal((credentials) => got.push(credentials));
+    return { ...made, got };
+  }
+
+  it('asks with Cancel and a bold Login!', () => {
+    const { dialogs } = open();
+    const dialog = dialogs.last;
+    expect([dialog.kind, dialog.title, dialog.text, dialog.vertical]).toEqual(['choice', 'Oops!', 'You need to Login to access this feature', false]);
+    expect(dialog.buttons.map((b) => [b.text, b.bold ?? false])).toEqual([['Cancel', false], ['Login!', true]]);
+  });
+
+  it('does nothing on Cancel', () => {
+    const { dialogs, got } = open();
+    dialogs.press('Cancel');
+    expect(dialogs.shown).toHaveLength(1);
+    expect(got).toEqual([]);
+  });
+
+  it.each([
+    ['ann.lee', 'pa55word'],
+    ['', ''],
+  ])('hands over what was typed in the login prompt (%o, %o)', (name, password) => {
+    const { dialogs, got } = open();
+    dialogs.press('Login!');
+    expect([dialogs.last.kind, dialogs.last.text, dialogs.last.title]).toEqual(['login', 'Authentication required', '']);
+    dialogs.last.answer(name, password);
+    expect(got).toEqual([{ UserNameId: name, Password: password }]);
+  });
+
+  it('ignores a cancelled login prompt', () => {
+    const { dialogs, got } = open();
+    dialogs.press('Login!');
+    dialogs.press('Cancel');
+    expect(got).toEqual([]);
+  });
+});
