@@ -18,7 +18,18 @@ import {
   createVicinityInfo,
 } from '../service/holders';
 import { createInitService } from '../service/InitService';
+import { createAPIService } from '../service/APIService';
+import { createValidationService } from '../service/ValidationService';
+import { createCRUD } from '../service/CRUD';
+import { createCamera, createUserCamera } from '../service/Camera';
+import { createGetGeoLoc } from '../service/GetGeoLoc';
+import { createCheckforUpdate } from '../service/checkforUpdate';
+import { createRequester } from '../service/requests';
 import { createShellController } from '../controllers/shell';
+import { createMainApp } from '../controllers/MainApp';
+import { createNavController } from '../controllers/NavigationController';
+import { createRestaurantController } from '../controllers/RestaurantSearchController';
+import { createUpdatePrompt } from './updatePrompt';
 
 /** Main view settings: pages change only by links, the back button and the app itself. */
 export const mainViewSettings = {
@@ -69,7 +80,28 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
   const m = morseloApp.module;
 
   // Services, holders and constants, each made on its first use.
+  const log = (line: string) => device.log(line);
   m.register('APIURL', () => settings.APIURL)
+    .register('ValidationService', (mod) =>
+      createValidationService({
+        http: platform.http,
+        settings,
+        userDeets: mod.get('UserDeets'),
+        dialogs: platform.dialogs,
+        ajaxLoader: mod.get('ajaxLoader'),
+        log,
+      }),
+    )
+    .register('APIService', (mod) =>
+      createAPIService({ http: platform.http, settings, userDeets: mod.get('UserDeets'), dialogs: platform.dialogs }),
+    )
+    .register('GetGeoLoc', () => createGetGeoLoc({ geolocation: platform.geolocation, device }))
+    .register('Camera', () => createCamera({ photoPicker: platform.photoPicker, device }))
+    .register('UserCamera', () => createUserCamera({ photoPicker: platform.photoPicker, device }))
+    .register('CRUD', (mod) => createCRUD({ db: mod.get('InitService').db, secureStore: platform.secureStore, log }))
+    .register('checkforUpdate', (mod) =>
+      createCheckforUpdate({ requester: createRequester({ http: platform.http, settings, userDeets: mod.get('UserDeets') }), settings }),
+    )
     .register('ajaxLoader', () => createAjaxLoader(platform.busy))
     .register('UserDeets', () => createUserDeets())
     .register('RestSelected', () => createRestSelected())
@@ -99,16 +131,41 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
   });
   pages.onBeforeIn('*', (name) => (name === 'restaurant' ? pages.hideNavbar() : pages.showNavbar()));
 
-  const controllers = {} as Record<ControllerName, object>;
-  const build: Record<ControllerName, () => object> = {
-    MainApp: () => createShellController('MainApp'),
-    navController: () => createShellController('navController'),
-    restaurantController: () => {
-      // The home page is handed the start-up service, which opens the local database.
-      m.get('InitService');
-      pages.hideNavbar();
-      return createShellController('restaurant');
-    },
+  const controllers = {} as Controllers;
+  const build: { [K in ControllerName]: () => Controllers[K] } = {
+    MainApp: () => createMainApp({ DetectOS: m.get('DetectOS'), device, settings }),
+    navController: () =>
+      createNavController({
+        pages,
+        dialogs: platform.dialogs,
+        UserDeets: m.get('UserDeets'),
+        MainApp: controllers.MainApp,
+        device,
+        settings,
+      }),
+    restaurantController: () =>
+      createRestaurantController({
+        pages,
+        dialogs: platform.dialogs,
+        ajaxLoader: m.get('ajaxLoader'),
+        map: platform.map,
+        api: m.get('APIService'),
+        GetGeoLoc: m.get('GetGeoLoc'),
+        checkforUpdate: m.get('checkforUpdate'),
+        updatePrompt: createUpdatePrompt({
+          checkforUpdate: m.get('checkforUpdate'),
+          dialogs: platform.dialogs,
+          detectOS: m.get('DetectOS'),
+          device,
+          settings,
+        }),
+        DetectOS: m.get('DetectOS'),
+        RestSelected: m.get('RestSelected'),
+        // Handing the start-up service to the home page creates it, which opens the database.
+        documentDb: m.get('InitService').db,
+        device,
+        settings,
+      }),
     loginControlr: () => createShellController('login'),
     UserController: () => createShellController('userSettings'),
     MenuItemController: () => createShellController('ItemMenPage'),
@@ -127,7 +184,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
     backButton,
     /** Builds the controllers, once each, in start-up order. */
     constructControllers() {
-      for (const name of controllerOrder) controllers[name] = build[name]();
+      for (const name of controllerOrder) (controllers as Record<ControllerName, unknown>)[name] = build[name]();
     },
     service<K extends keyof Services>(name: K): Services[K] {
       return m.get(name);
@@ -137,6 +194,13 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
 
 export interface Services {
   APIURL: string;
+  ValidationService: ReturnType<typeof createValidationService>;
+  APIService: ReturnType<typeof createAPIService>;
+  GetGeoLoc: ReturnType<typeof createGetGeoLoc>;
+  Camera: ReturnType<typeof createCamera>;
+  UserCamera: ReturnType<typeof createUserCamera>;
+  CRUD: ReturnType<typeof createCRUD>;
+  checkforUpdate: ReturnType<typeof createCheckforUpdate>;
   ajaxLoader: ReturnType<typeof createAjaxLoader>;
   UserDeets: ReturnType<typeof createUserDeets>;
   RestSelected: ReturnType<typeof createRestSelected>;
@@ -147,6 +211,22 @@ export interface Services {
   DetectOS: ReturnType<typeof createDetectOS>;
   postingToFB: ReturnType<typeof createPostingToFB>;
   InitService: ReturnType<typeof createInitService>;
+}
+
+type Shell = ReturnType<typeof createShellController>;
+
+export interface Controllers {
+  MainApp: ReturnType<typeof createMainApp>;
+  navController: ReturnType<typeof createNavController>;
+  restaurantController: ReturnType<typeof createRestaurantController>;
+  loginControlr: Shell;
+  UserController: Shell;
+  MenuItemController: Shell;
+  RatingController: Shell;
+  UserRatingController: Shell;
+  UserRatingVicinityController: Shell;
+  UserRatingListController: Shell;
+  PopUpRateController: Shell;
 }
 
 export type Morselo = ReturnType<typeof composeMorselo>;

@@ -11,32 +11,34 @@ import { createFetchHttp } from './browser/http';
 import { createBrowserGeolocation } from './browser/geolocation';
 import { createNativeGeolocation } from './native/geolocation';
 import { createLeafletMap } from './browser/map';
+import { createPouchDocumentDb } from './browser/documentDb';
+import { createBrowserSecureStore } from './browser/secureStore';
+import { createNativeSecureStore } from './native/secureStore';
+import { createBrowserPhotoPicker, createPictureShelf } from './browser/photoPicker';
+import { createNativePhotoPicker } from './native/photoPicker';
+import { createBrowserUploader } from './browser/uploader';
+import { createNativeUploader } from './native/uploader';
+import { createBrowserCacheFolder } from './browser/cacheFolder';
+import { createNativeCacheFolder } from './native/cacheFolder';
 
 export function createPlatform(settings: Settings) {
-  void settings;
   const native = Capacitor.isNativePlatform();
   const f7 = createFramework7Adapters(new Set(pageNames));
   f7.listenForPageLinks();
   let f7app: Framework7 | undefined;
-  const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available here`));
+  const shelf = createPictureShelf();
   const platform: Platform = {
     pages: f7.pages,
     dialogs: f7.dialogs,
     busy: f7.busy,
     infiniteScroll: f7.infiniteScroll,
     http: createFetchHttp({ busy: f7.busy }),
-    documentDb: () => ({
-      get: unavailable('db'),
-      post: unavailable('db'),
-      put: unavailable('db'),
-      remove: unavailable('db'),
-      info: unavailable('db'),
-    }),
-    secureStore: { set: unavailable('store'), get: unavailable('store'), remove: unavailable('store') },
+    documentDb: () => createPouchDocumentDb('morselodb'),
+    secureStore: native ? createNativeSecureStore() : createBrowserSecureStore(),
     geolocation: native ? createNativeGeolocation() : createBrowserGeolocation(),
-    photoPicker: { pick: unavailable('picker') },
-    uploader: { upload: unavailable('upload') },
-    cacheFolder: { locate: unavailable('cache'), list: unavailable('cache'), remove: unavailable('cache') },
+    photoPicker: native ? createNativePhotoPicker() : createBrowserPhotoPicker(shelf),
+    uploader: native ? createNativeUploader({ timeoutMs: settings.requestLimitMs }) : createBrowserUploader({ shelf, timeoutMs: settings.requestLimitMs }),
+    cacheFolder: native ? createNativeCacheFolder() : createBrowserCacheFolder(shelf),
     device: native ? createNativeDevice() : createBrowserDevice(),
     map: createLeafletMap({ pages: f7.pages }),
   };
