@@ -6,6 +6,9 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { Store } from './db/connect.js';
 import type { AssetStore } from './assets/store.js';
+import searchRoutes from './routes/search.js';
+import googleRoutes from './routes/google.js';
+import metaRoutes from './routes/meta.js';
 
 export interface AppDeps {
   config: Config;
@@ -37,6 +40,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await deps.store.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
     return { status: 'ok' };
   });
+
+  await app.register(searchRoutes);
+  await app.register(googleRoutes);
+  await app.register(metaRoutes);
 
   if (fs.existsSync(deps.config.clientDir)) {
     await app.register(fastifyStatic, { root: deps.config.clientDir, prefix: '/', index: ['index.html'], wildcard: false });

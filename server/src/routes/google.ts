@@ -1,0 +1,86 @@
+// Offline stand-ins for the two Google endpoints the app calls: ZIP-code geocoding from the
+// packaged ZIP centroid table and place photos from the asset store. The `key` is accepted and
+// ignored; these routes never log their query, so it does not reach the log either.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+import { zipCentroids, zipOf } from '../search/zips.js';
+
+export const PHOTO_REFERENCE = /^[A-Za-z0-9_-]{1,200}$/;
+export const MAX_PHOTO_WIDTH = 1600;
+
+// The query holds the key: log the path alone.
+const quietRequest = {
+  req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }),
+};
+
+export default async function googleRoutes(app: FastifyInstance) {
+  const { assets } = app.deps;
+
+  app.get<{ Querystring: { address?: string } }>(
+    '/maps/api/geocode/json',
+    {
+      logSerializers: quietRequest,
+      schema: { querystring: { type: 'object', properties: { address: { type: 'string', maxLength: 200 }, key: { type: 'string' } } } },
+    },
+    async (request) => {
+      const zip = zipOf(request.query.address ?? '');
+      const centroid = zip ? (await zipCentroids())[zip] : undefined;
+      if (!zip || !centroid) return { results: [], status: 'ZERO_RESULTS' };
+      return {
+        results: [
+          {
+            address_components: [{ long_name: zip, short_name: zip, types: ['postal_code'] }],
+            formatted_address: `ZIP ${zip}, USA`,
+            geometry: { location: { lat: centroid.latitude, lng: centroid.longitude }, location_type: 'APPROXIMATE' },
+            place_id: `zip-${zip}`,
+            types: ['postal_code'],
+          },
+        ],
+        status: 'OK',
+      };
+    },
+  );
+
+  app.get<{ Querystring: { photoreference: string; maxwidth?: number; maxheight?: number } }>(
+    '/maps/api/place/photo',
+    {
+      logSerializers: quietRequest,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['photoreference'],
+          properties: {
+            photoreference: { type: 'string', pattern: PHOTO_REFERENCE.source },
+            maxwidth: { type: 'integer', minimum: 1, maximum: MAX_PHOTO_WIDTH },
+            maxheight: { type: 'integer', minimum: 1, maximum: MAX_PHOTO_WIDTH },
+            key: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { photoreference, maxwidth, maxheight } = request.query;
+      // The schema checked the reference already; the key is built from nothing else.
+      if (!PHOTO_REFERENCE.test(photoreference)) return reply.code(400).send({ status: 'INVALID_REQUEST' });
+      const stored = await assets.get(`places/${photoreference}.jpg`);
+      if (!stored) return reply.code(404).send({ status: 'NOT_FOUND' });
+
+      const etag = `"${createHash('sha256').update(stored).update(`${maxwidth ?? ''}x${maxheight ?? ''}`).digest('base64url').slice(0, 27)}"`;
+      reply.header('cache-control', 'public, max-age=86400').header('etag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+
+      let bytes = stored;
+      if (maxwidth !== undefined || maxheight !== undefined) {
+        const { width = 0, height = 0 } = await sharp(stored).metadata();
+        if ((maxwidth !== undefined && width > maxwidth) || (maxheight !== undefined && height > maxheight)) {
+          bytes = await sharp(stored)
+            .resize({ width: maxwidth, height: maxheight, fit: 'inside', withoutEnlargement: true })
+            .jpeg({ quality: 82 })
+            .toBuffer();
+        }
+      }
+      return reply.type('image/jpeg').send(bytes);
+    },
+  );
+}

@@ -1,0 +1,14 @@
+// The version the app compares with its own to offer an update.
+import type { FastifyInstance } from 'fastify';
+
+export default async function metaRoutes(app: FastifyInstance) {
+  const newest = Number(app.deps.config.newestAppVersion);
+  if (!Number.isFinite(newest)) {
+    throw new Error(`NEWEST_APP_VERSION must be a decimal number, got "${app.deps.config.newestAppVersion}"`);
+  }
+  // The app reads a bare number; serialise it here so no other shape can slip through.
+  const body = JSON.stringify(newest);
+  app.get('/api/search/needupdate', async (_request, reply) => {
+    return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body);
+  });
+}

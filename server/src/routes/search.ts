@@ -1,0 +1,111 @@
+// Restaurant search in the shape of Google Places Nearby Search, with the backend's id added,
+// and its next pages behind signed tokens.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { findPage, cuisineTypes, type FoundPage, type FoundPlace } from '../search/query.js';
+import { createTokenSigner, loadTokenSecret, type SearchQuery } from '../search/token.js';
+
+export const TOKEN_TTL_MS = 10 * 60 * 1000;
+export const MAX_RADIUS_MILES = 50;
+
+const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** "lat,lng" in decimal degrees, or null when it is not a position on Earth. */
+export function parsePosition(text: string): { lat: number; lng: number } | null {
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.length !== 2 || !parts.every((p) => NUMBER.test(p))) return null;
+  const [lat, lng] = parts.map(Number);
+  if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) return null;
+  return { lat, lng };
+}
+
+function toResult(p: FoundPlace) {
+  return {
+    RestaurantId: p.id,
+    name: p.name,
+    vicinity: p.vicinity,
+    geometry: { location: { lat: p.lat, lng: p.lng } },
+    ...(p.rating !== undefined ? { rating: p.rating } : {}),
+    ...(p.photo
+      ? { photos: [{ photo_reference: p.photo.reference, width: p.photo.width, height: p.photo.height, html_attributions: [] }] }
+      : {}),
+    types: ['restaurant', ...cuisineTypes(p.cuisine)],
+    place_id: p.id,
+  };
+}
+
+function badRequest(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message, status: 'INVALID_REQUEST' });
+}
+
+interface SearchParams {
+  KeyWords: string;
+  LatitudeLongitude: string;
+  RadiusInMiles: number;
+}
+
+export default async function searchRoutes(app: FastifyInstance) {
+  const { config, store } = app.deps;
+  const signer = createTokenSigner(loadTokenSecret(config.searchTokenSecret, config.dataDir));
+
+  const answer = (query: SearchQuery, page: FoundPage) => {
+    const attributions = [...new Set(page.places.map((p) => p.attribution).filter((a) => a !== ''))];
+    return {
+      html_attributions: attributions,
+      results: page.places.map(toResult),
+      ...(page.next
+        ? { next_page_token: signer.sign({ query, cursor: page.next, expiresAt: app.deps.now() + TOKEN_TTL_MS }) }
+        : {}),
+      status: page.places.length > 0 ? 'OK' : 'ZERO_RESULTS',
+    };
+  };
+
+  app.get<{ Params: SearchParams }>(
+    '/api/search/locations/:KeyWords/:LatitudeLongitude/:RadiusInMiles/false',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['KeyWords', 'LatitudeLongitude', 'RadiusInMiles'],
+          properties: {
+            // The router itself refuses segments past 100 characters (414).
+            KeyWords: { type: 'string' },
+            LatitudeLongitude: { type: 'string', maxLength: 100 },
+            RadiusInMiles: { type: 'integer', minimum: 1, maximum: MAX_RADIUS_MILES },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const position = parsePosition(request.params.LatitudeLongitude);
+      if (!position) return badRequest(reply, 'LatitudeLongitude must be "lat,lng" in decimal degrees');
+      const query: SearchQuery = { keyword: request.params.KeyWords, ...position, radiusMiles: request.params.RadiusInMiles };
+      return answer(query, await findPage(store.db, query));
+    },
+  );
+
+  app.post<{ Body: string }>(
+    '/api/Search/NextPageToken',
+    {
+      bodyLimit: 8192,
+      schema: { body: { type: 'string', minLength: 1, maxLength: 4096 } },
+      // Checked before validation, which would otherwise turn ["t"] or 42 into a string.
+      async preValidation(request, reply) {
+        const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+        if (type !== 'application/json' || typeof request.body !== 'string') {
+          return badRequest(reply, 'the body must be a page token as a JSON string');
+        }
+      },
+      // Whatever is wrong with the body (type, shape, size), the answer is the same refusal.
+      errorHandler(error: FastifyError, _request, reply) {
+        const status = error.statusCode ?? 500;
+        if (status >= 500) throw error;
+        return badRequest(reply, 'the body must be a page token as a JSON string');
+      },
+    },
+    async (request, reply) => {
+      const token = signer.verify(request.body, app.deps.now());
+      if (!token) return badRequest(reply, 'the page token is not valid or has expired');
+      return answer(token.query, await findPage(store.db, token.query, token.cursor));
+    },
+  );
+}
