@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   plugins: [vue()],
+  // Build settings (VITE_*) come from the .env at the repository's top, like the server's.
+  envDir: '..',
   // PouchDB expects Node's `global`.
   define: { global: 'globalThis' },
   base: './',
