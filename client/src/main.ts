@@ -9,6 +9,7 @@ import { settings } from './settings';
 import { composeMorselo } from './app/compose';
 import { MorseloKey } from './app/context';
 import { createPlatform } from './platform/select';
+import { createAdSetup } from './app/ads';
 
 const { platform, framework } = createPlatform(settings);
 const morselo = composeMorselo({
@@ -18,6 +19,7 @@ const morselo = composeMorselo({
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', listener, { once: true });
     else listener();
   },
+  setupAds: createAdSetup({ ads: platform.ads, device: platform.device, settings }),
   createMainView: () => {
     framework.enableNavigation();
     return framework.mainView();

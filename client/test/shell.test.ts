@@ -16,6 +16,8 @@ import { readVersion, createCheckforUpdate } from '../src/service/checkforUpdate
 import { createUpdatePrompt } from '../src/app/updatePrompt';
 import { createRequester } from '../src/service/requests';
 import { FakeDevice, FakeDialogs, FakeHttp } from './fakes';
+import { FakeAds } from './fakes/ads';
+import { createAdSetup, interstitialStep } from '../src/app/ads';
 import { dialogHtml } from '../src/platform/browser/escape';
 
 describe('image sources taken from data', () => {
@@ -162,3 +164,41 @@ describe('the update check', () => {
     expect(dialogs.shown).toHaveLength(1);
   });
 });
+
+describe('ads', () => {
+  it('log one line and do nothing else without the SDK', () => {
+    const device = new FakeDevice();
+    createAdSetup({ device, settings: { adUnits: units } })();
+    expect(device.lines).toEqual(['admob plugin not ready']);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; ANDROID 14)', 'a-banner', 'a-inter'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', 'i-banner', 'i-inter'],
+  ])('choose the unit ids by the user agent %s and log the events', (agent, banner, interstitial) => {
+    const device = new FakeDevice();
+    device.agent = agent;
+    const ads = new FakeAds();
+    createAdSetup({ ads, device, settings: { adUnits: units } })();
+    expect(ads.options).toMatchObject({ adId: banner, interstitialAdId: interstitial, overlap: true, isTesting: false, autoShow: true });
+    ads.emit('bannerFailed', { code: 3 });
+    ads.emit('interstitialDismissed');
+    ads.emit('bannerPresented');
+    expect(device.lines).toEqual(['failed ad: {"code":3}', 'dismiss interstitlal Ad']);
+  });
+
+  it('request an interstitial on the second, fourth... entry of the dishes page only', () => {
+    const ads = new FakeAds();
+    const count = createSearchCount();
+    const requested: boolean[] = [];
+    for (let entry = 0; entry < 4; entry++) {
+      const before = ads.calls.length;
+      interstitialStep(count, ads);
+      requested.push(ads.calls.length > before);
+    }
+    expect(requested).toEqual([false, true, false, true]);
+    expect(() => interstitialStep(count)).not.toThrow();
+  });
+});
+
+const units = { androidBanner: 'a-banner', androidInterstitial: 'a-inter', iosBanner: 'i-banner', iosInterstitial: 'i-inter' };
