@@ -4,10 +4,13 @@ import { loadConfig } from './config.js';
 import { openStore } from './db/connect.js';
 import { buildApp } from './app.js';
 import { createFolderAssetStore } from './assets/store.js';
+import { seedDemoIfEmpty } from './seed/seed.js';
 
 const config = loadConfig();
 const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'morselo.db') });
-const app = await buildApp({ config, store, assets: createFolderAssetStore(path.join(config.dataDir, 'pictures')) });
+const assets = createFolderAssetStore(path.join(config.dataDir, 'pictures'));
+const app = await buildApp({ config, store, assets });
+if (config.seedDemo) await seedDemoIfEmpty(store, assets, (r) => app.log.info(r, 'demo data added'));
 
 let stopping = false;
 async function stop(signal: string) {
