@@ -9,6 +9,10 @@ import type { AssetStore } from './assets/store.js';
 import searchRoutes from './routes/search.js';
 import googleRoutes from './routes/google.js';
 import metaRoutes from './routes/meta.js';
+import userRoutes from './routes/users.js';
+import ratingRoutes from './routes/ratings.js';
+import favoriteRoutes from './routes/favorites.js';
+import pictureRoutes from './routes/pictures.js';
 
 export interface AppDeps {
   config: Config;
@@ -44,6 +48,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(searchRoutes);
   await app.register(googleRoutes);
   await app.register(metaRoutes);
+  for (const routes of [userRoutes, ratingRoutes, favoriteRoutes, pictureRoutes]) await app.register(routes);
 
   if (fs.existsSync(deps.config.clientDir)) {
     await app.register(fastifyStatic, { root: deps.config.clientDir, prefix: '/', index: ['index.html'], wildcard: false });

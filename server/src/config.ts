@@ -21,6 +21,19 @@ export interface Config {
   /** Key that signs search page tokens; when unset one is made and kept in dataDir. */
   searchTokenSecret: string | undefined;
   sessionTtlHours: number;
+  /** Life of the link in the address-confirmation mail. */
+  confirmTokenHours: number;
+  /** Life of the link in the password-reset mail. */
+  resetTokenMinutes: number;
+  /** Window of the login and mail throttles, and the attempts each key may make in it. */
+  throttleWindowMinutes: number;
+  loginLimitPerName: number;
+  loginLimitPerClient: number;
+  mailLimitPerAddress: number;
+  mailLimitPerClient: number;
+  /** Largest upload accepted, and the largest picture in megapixels. */
+  uploadMaxBytes: number;
+  uploadMaxMegapixels: number;
   seedDemo: boolean;
   logLevel: string;
 }
@@ -70,6 +83,15 @@ export function loadConfig(env: Env = process.env): Config {
     newestAppVersion: text(env, 'NEWEST_APP_VERSION') ?? '2.52',
     searchTokenSecret: secret(env, 'SEARCH_TOKEN_SECRET'),
     sessionTtlHours: whole(env, 'SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
+    confirmTokenHours: whole(env, 'CONFIRM_TOKEN_HOURS', 48, 1, 24 * 30),
+    resetTokenMinutes: whole(env, 'RESET_TOKEN_MINUTES', 60, 5, 24 * 60),
+    throttleWindowMinutes: whole(env, 'THROTTLE_WINDOW_MINUTES', 15, 1, 24 * 60),
+    loginLimitPerName: whole(env, 'LOGIN_LIMIT_PER_NAME', 10, 1, 100000),
+    loginLimitPerClient: whole(env, 'LOGIN_LIMIT_PER_CLIENT', 50, 1, 100000),
+    mailLimitPerAddress: whole(env, 'MAIL_LIMIT_PER_ADDRESS', 5, 1, 100000),
+    mailLimitPerClient: whole(env, 'MAIL_LIMIT_PER_CLIENT', 20, 1, 100000),
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_MB', 8, 1, 100) * 1024 * 1024,
+    uploadMaxMegapixels: whole(env, 'UPLOAD_MAX_MEGAPIXELS', 40, 1, 500),
     seedDemo: (text(env, 'SEED_DEMO') ?? 'true') !== 'false',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

@@ -1,0 +1,164 @@
+// Account store helpers shared by the account routes: lookups, mail tokens and the mails
+// that carry them.
+import type { FastifyInstance } from 'fastify';
+import type { MailTokensTable } from '../db/schema.js';
+import { escapeHtml } from '../pages/layout.js';
+import { mailerFor } from './mail.js';
+import { hashToken, newToken, TOKEN_PATTERN } from './tokens.js';
+
+/** Looser than the app's own check: Facebook's placeholder addresses must pass too. */
+const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/u;
+
+/** The form addresses are kept in: trimmed, lower-case; undefined when it is no address. */
+export function normalEmail(text: string): string | undefined {
+  const email = text.trim().toLowerCase();
+  return email.length <= 254 && EMAIL.test(email) ? email : undefined;
+}
+
+export function userColumns() {
+  return ['user_name_id', 'email', 'first_name', 'last_name', 'picture_key', 'is_confirmed', 'is_demo', 'password_hash', 'facebook_id'] as const;
+}
+
+/** A user by name, whatever the letter case the name is typed in. */
+export async function findUserByName(app: FastifyInstance, name: string) {
+  return app.deps.store.db
+    .selectFrom('users')
+    .select(userColumns())
+    .where((eb) => eb(eb.fn('lower', ['user_name_id']), '=', eb.fn('lower', [eb.val(name)])))
+    .executeTakeFirst();
+}
+
+export async function findUser(app: FastifyInstance, name: string) {
+  return app.deps.store.db.selectFrom('users').select(userColumns()).where('user_name_id', '=', name).executeTakeFirst();
+}
+
+export async function emailTaken(app: FastifyInstance, email: string, exceptUser?: string): Promise<boolean> {
+  let query = app.deps.store.db.selectFrom('users').select('user_name_id').where('email', '=', email);
+  if (exceptUser !== undefined) query = query.where('user_name_id', '<>', exceptUser);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+type Purpose = MailTokensTable['purpose'];
+
+function lifeOf(app: FastifyInstance, purpose: Purpose): number {
+  const { config } = app.deps;
+  return purpose === 'confirm' ? config.confirmTokenHours * 3600_000 : config.resetTokenMinutes * 60_000;
+}
+
+export async function issueMailToken(app: FastifyInstance, userNameId: string, purpose: Purpose): Promise<string> {
+  const { store, now } = app.deps;
+  const token = newToken();
+  const at = now();
+  await store.db.deleteFrom('mail_tokens').where('user_name_id', '=', userNameId).where('expires_at', '<=', at).execute();
+  if (purpose === 'reset') {
+    // Only the newest reset link works.
+    await store.db
+      .updateTable('mail_tokens')
+      .set({ used_at: at })
+      .where('user_name_id', '=', userNameId)
+      .where('purpose', '=', 'reset')
+      .where('used_at', 'is', null)
+      .execute();
+  }
+  await store.db
+    .insertInto('mail_tokens')
+    .values({ token_hash: hashToken(token), user_name_id: userNameId, purpose, created_at: at, expires_at: at + lifeOf(app, purpose), used_at: null })
+    .execute();
+  return token;
+}
+
+/** The user a live, unused token belongs to, without using it up. */
+export async function peekMailToken(app: FastifyInstance, token: string, purpose: Purpose): Promise<string | undefined> {
+  if (!TOKEN_PATTERN.test(token)) return undefined;
+  const row = await app.deps.store.db
+    .selectFrom('mail_tokens')
+    .select('user_name_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', app.deps.now())
+    .executeTakeFirst();
+  return row?.user_name_id;
+}
+
+/** Uses the token up; only one caller ever gets its user back. */
+export async function useMailToken(app: FastifyInstance, token: string, purpose: Purpose): Promise<string | undefined> {
+  if (!TOKEN_PATTERN.test(token)) return undefined;
+  const at = app.deps.now();
+  const row = await app.deps.store.db
+    .updateTable('mail_tokens')
+    .set({ used_at: at })
+    .where('token_hash', '=', hashToken(token))
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', at)
+    .returning('user_name_id')
+    .executeTakeFirst();
+  return row?.user_name_id;
+}
+
+/** Whether a confirmation mail went out lately, so a sign-in does not send one each time. */
+export async function confirmMailSentSince(app: FastifyInstance, userNameId: string, since: number): Promise<boolean> {
+  const row = await app.deps.store.db
+    .selectFrom('mail_tokens')
+    .select('created_at')
+    .where('user_name_id', '=', userNameId)
+    .where('purpose', '=', 'confirm')
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+interface Addressee {
+  user_name_id: string;
+  first_name: string;
+  email: string;
+}
+
+function linkMail(to: string, subject: string, lines: string[], link: string, linkText: string, after: string) {
+  const text = `${lines.join('\n\n')}\n\n${link}\n\n${after}\n`;
+  const html = `<!doctype html><html><body style="font-family: sans-serif; color: #2b2118">
+${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('\n')}
+<p><a href="${escapeHtml(link)}">${escapeHtml(linkText)}</a></p>
+<p>${escapeHtml(after)}</p>
+</body></html>`;
+  return { to, subject, text, html };
+}
+
+export async function sendConfirmMail(app: FastifyInstance, user: Addressee): Promise<void> {
+  const token = await issueMailToken(app, user.user_name_id, 'confirm');
+  const { config } = app.deps;
+  const link = `${config.publicUrl}/api/User/Confirm?token=${token}`;
+  const hours = config.confirmTokenHours;
+  mailerFor(app).send(
+    linkMail(
+      user.email,
+      'Please confirm your Morselo account',
+      [`Hello ${user.first_name || user.user_name_id},`, `Welcome to Morselo! Please confirm your e-mail address by opening this link within ${hours} hours:`],
+      link,
+      'Confirm my address',
+      'If you did not sign up for Morselo, you can ignore this mail.',
+    ),
+    'confirm',
+  );
+}
+
+export async function sendResetMail(app: FastifyInstance, user: Addressee): Promise<void> {
+  const token = await issueMailToken(app, user.user_name_id, 'reset');
+  const { config } = app.deps;
+  const link = `${config.publicUrl}/api/User/Reset?token=${token}`;
+  mailerFor(app).send(
+    linkMail(
+      user.email,
+      'Reset your Morselo password',
+      [
+        `Hello ${user.first_name || user.user_name_id},`,
+        `Someone asked to reset the password of the Morselo account ${user.user_name_id}. To choose a new password, open this link within ${config.resetTokenMinutes} minutes:`,
+      ],
+      link,
+      'Choose a new password',
+      'If you did not ask for this, ignore this mail: your password stays as it is.',
+    ),
+    'reset',
+  );
+}

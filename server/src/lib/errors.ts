@@ -1,0 +1,41 @@
+// Refusals carry a status and a short reason for the app; anything unexpected becomes a
+// plain 500 whose details stay in the log.
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function httpError(statusCode: number, message: string): HttpError {
+  return new HttpError(statusCode, message);
+}
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  406: 'Not Acceptable',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
+  502: 'Bad Gateway',
+};
+
+/** Installs the answer for refusals and failures in one plugin's scope. */
+export function useErrorAnswers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500 && !(error instanceof HttpError && status === 502)) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong, please try again later.' });
+    }
+    return reply.code(status).send({ statusCode: status, error: REASONS[status] ?? 'Error', message: error.message });
+  });
+}

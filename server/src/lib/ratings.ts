@@ -1,0 +1,176 @@
+// Reading ratings: the rating records with their authors, and a restaurant's dishes grouped
+// by the spelling-blind dish key.
+import { sql, type Expression } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { Store } from '../db/connect.js';
+import { noImageUrl, ratingPictureUrl, userPictureUrl } from './records.js';
+
+/** "  Pad   THAI " and "pad thai" are one dish. */
+export function foodKey(name: string): string {
+  return name.normalize('NFC').trim().replace(/\s+/gu, ' ').toLowerCase();
+}
+
+export interface RatingRow {
+  id: number;
+  user_id: string;
+  restaurant_id: string;
+  food_name: string;
+  price: number;
+  comment: string;
+  rating_value: number;
+  date: string;
+  picture_key: string | null;
+  first_name: string;
+  last_name: string;
+  user_picture_key: string | null;
+}
+
+export interface RatingRecord {
+  Id: number;
+  UserId: string;
+  RestaurantId: string;
+  FoodName: string;
+  Price: number;
+  Comment: string;
+  Picture: string;
+  RatingValue: number;
+  Date: string;
+  FirstName: string;
+  LastName: string;
+  UserPicture: string;
+}
+
+export function ratingRecord(config: Config, row: RatingRow): RatingRecord {
+  return {
+    Id: row.id,
+    UserId: row.user_id,
+    RestaurantId: row.restaurant_id,
+    FoodName: row.food_name,
+    Price: Number(row.price),
+    Comment: row.comment,
+    Picture: row.picture_key ? ratingPictureUrl(config, row.id) : '',
+    RatingValue: row.rating_value,
+    Date: row.date,
+    FirstName: row.first_name,
+    LastName: row.last_name,
+    UserPicture: userPictureUrl(config, row.user_picture_key),
+  };
+}
+
+function ratingsWithAuthors(store: Store) {
+  return store.db
+    .selectFrom('ratings as r')
+    .innerJoin('users as u', 'u.user_name_id', 'r.user_id')
+    .select([
+      'r.id',
+      'r.user_id',
+      'r.restaurant_id',
+      'r.food_name',
+      'r.price',
+      'r.comment',
+      'r.rating_value',
+      'r.date',
+      'r.picture_key',
+      'u.first_name',
+      'u.last_name',
+      'u.picture_key as user_picture_key',
+    ]);
+}
+
+type RatingFilter = {
+  user_id?: string;
+  restaurant_id?: string;
+  food_key?: string;
+};
+
+export interface Page {
+  limit: number;
+  offset: number;
+  asc: boolean;
+}
+
+/** Ratings matching every given field, by rating value (best first unless asc), newest first among equals. */
+export async function listRatings(app: FastifyInstance, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {
+  let query = ratingsWithAuthors(app.deps.store);
+  if (filter.user_id !== undefined) query = query.where('r.user_id', '=', filter.user_id);
+  if (filter.restaurant_id !== undefined) query = query.where('r.restaurant_id', '=', filter.restaurant_id);
+  if (filter.food_key !== undefined) query = query.where('r.food_key', '=', filter.food_key);
+  const rows = await query
+    .orderBy('r.rating_value', page.asc ? 'asc' : 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return rows.map((row) => ratingRecord(app.deps.config, row));
+}
+
+export async function findRating(app: FastifyInstance, id: number): Promise<RatingRecord | undefined> {
+  const row = await ratingsWithAuthors(app.deps.store).where('r.id', '=', id).executeTakeFirst();
+  return row ? ratingRecord(app.deps.config, row) : undefined;
+}
+
+/** Text order that is the same on both engines: byte order of the UTF-8 text. */
+export function byteOrder(store: Store, column: Expression<string>) {
+  return store.dialect === 'postgres' ? sql`${column} collate "C"` : sql`${column}`;
+}
+
+export interface RatedItem {
+  FoodName: string;
+  AvgRatingValue: number;
+  NumberOfRatings: number;
+  Price: number;
+  Picture: string;
+  RestaurantId: string;
+}
+
+interface DishRow {
+  food_name: string;
+  avg_value: number;
+  n: number;
+  picture_id: number | null;
+  price: number;
+}
+
+/**
+ * The restaurant's dishes: each shown under its most written spelling (the latest of equally
+ * common ones), with the mean rating, the count, the latest price and the latest photo.
+ */
+export async function groupedDishes(app: FastifyInstance, restaurantId: string, page: Page): Promise<RatedItem[]> {
+  const { store, config } = app.deps;
+  const direction = page.asc ? sql`asc` : sql`desc`;
+  const byName = byteOrder(store, sql<string>`b.food_name`);
+  const result = await sql<DishRow>`
+    with spellings as (
+      select food_key, food_name, count(*) as n, max(id) as last_id
+      from ratings where restaurant_id = ${restaurantId}
+      group by food_key, food_name
+    ), best as (
+      select food_key, food_name,
+        row_number() over (partition by food_key order by n desc, last_id desc) as place
+      from spellings
+    ), dishes as (
+      select food_key,
+        avg(cast(rating_value as double precision)) as avg_value,
+        count(*) as n,
+        max(id) as last_id,
+        max(case when picture_key is not null then id end) as picture_id
+      from ratings where restaurant_id = ${restaurantId}
+      group by food_key
+    )
+    select b.food_name, d.avg_value, d.n, d.picture_id, r.price
+    from dishes d
+    join best b on b.food_key = d.food_key and b.place = 1
+    join ratings r on r.id = d.last_id
+    order by d.avg_value ${direction}, ${byName} asc, d.food_key asc
+    limit ${page.limit} offset ${page.offset}
+  `.execute(store.db);
+  return result.rows.map((row) => ({
+    FoodName: row.food_name,
+    AvgRatingValue: Number(row.avg_value),
+    NumberOfRatings: Number(row.n),
+    Price: Number(row.price),
+    Picture: row.picture_id === null ? noImageUrl(config) : ratingPictureUrl(config, Number(row.picture_id)),
+    RestaurantId: restaurantId,
+  }));
+}

@@ -1,0 +1,51 @@
+// The frame of the few pages the server shows itself (mail links). Every outside value is
+// escaped; the pages load nothing from elsewhere and may not be framed.
+import type { FastifyReply } from 'fastify';
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const STYLE = `
+  body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #fbf6ef; color: #2b2118; }
+  main { max-width: 26rem; margin: 3rem auto; padding: 2rem; background: #fff; border-radius: 14px; box-shadow: 0 2px 12px rgba(60, 40, 20, .12); }
+  h1 { margin: 0 0 1rem; font-size: 1.4rem; color: #c2410c; }
+  label { display: block; margin: 1rem 0 .25rem; font-weight: 600; }
+  input { box-sizing: border-box; width: 100%; padding: .6rem; font-size: 1rem; border: 1px solid #d6c7b5; border-radius: 8px; }
+  button { margin-top: 1.5rem; width: 100%; padding: .7rem; font-size: 1rem; font-weight: 600; color: #fff; background: #c2410c; border: 0; border-radius: 8px; }
+  .error { color: #b91c1c; }
+`;
+
+/** A whole page; title and paragraphs are plain text, formHtml is markup built by the caller. */
+export function page(title: string, paragraphs: string[], formHtml = ''): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)} - Morselo</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}
+${formHtml}
+</main>
+</body>
+</html>
+`;
+}
+
+export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-content-type-options', 'nosniff')
+    .header('x-frame-options', 'DENY')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .send(html);
+}

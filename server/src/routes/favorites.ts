@@ -1,0 +1,176 @@
+// Favourites and flags: a user's marks on ratings or restaurants. Each user sees and changes
+// only their own.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { mustBe, requireUser } from '../lib/auth.js';
+import { httpError, useErrorAnswers } from '../lib/errors.js';
+import { pageOf, pagingParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
+
+interface MarkBody {
+  UserId?: string;
+  RatingId?: number;
+  RestaurantId?: string;
+  Reason?: string;
+}
+
+interface MarkRow {
+  id: number;
+  user_id: string;
+  rating_id: number | null;
+  restaurant_id: string | null;
+  created_at: number;
+  reason?: string;
+}
+
+const markBody = (withReason: boolean) => ({
+  type: 'object',
+  properties: {
+    UserId: userIdParam,
+    RatingId: ratingIdParam,
+    RestaurantId: restaurantIdParam,
+    ...(withReason ? { Reason: { type: 'string', maxLength: 500 } } : {}),
+  },
+  anyOf: [{ required: ['RatingId'] }, { required: ['RestaurantId'] }],
+});
+
+const idParams = { type: 'object', required: ['id'], properties: { id: ratingIdParam } } as const;
+
+const listParams = {
+  type: 'object',
+  required: ['userId', 'PageNumber', 'NumberOfRecords', 'SortAsc'],
+  properties: { userId: userIdParam, ...pagingParams },
+} as const;
+
+const markRecord = {
+  type: 'object',
+  properties: {
+    Id: { type: 'integer' },
+    UserId: { type: 'string' },
+    RatingId: { type: ['integer', 'null'] },
+    RestaurantId: { type: ['string', 'null'] },
+    Reason: { type: 'string' },
+    Date: { type: 'string' },
+  },
+} as const;
+
+function toRecord(row: MarkRow) {
+  return {
+    Id: row.id,
+    UserId: row.user_id,
+    RatingId: row.rating_id,
+    RestaurantId: row.restaurant_id,
+    ...(row.reason !== undefined ? { Reason: row.reason } : {}),
+    Date: new Date(row.created_at).toISOString(),
+  };
+}
+
+export default async function favoriteRoutes(app: FastifyInstance): Promise<void> {
+  useErrorAnswers(app);
+  const { store, now } = app.deps;
+
+  /** The signed-in user and what the body points at, each checked to exist. */
+  async function target(request: FastifyRequest<{ Body: MarkBody }>) {
+    const userId = await requireUser(request);
+    const { UserId, RatingId, RestaurantId } = request.body;
+    if (UserId !== undefined) mustBe(userId, UserId);
+    let ratingId: number | null = null;
+    let restaurantId: string | null = null;
+    if (RatingId !== undefined) {
+      const rating = await store.db.selectFrom('ratings').select(['id', 'restaurant_id']).where('id', '=', RatingId).executeTakeFirst();
+      if (!rating) throw httpError(404, 'No such rating.');
+      ratingId = rating.id;
+      restaurantId = rating.restaurant_id;
+    } else if (RestaurantId !== undefined) {
+      const restaurant = await store.db.selectFrom('restaurants').select('id').where('id', '=', RestaurantId).executeTakeFirst();
+      if (!restaurant) throw httpError(404, 'No such restaurant.');
+      restaurantId = restaurant.id;
+    }
+    return { userId, ratingId, restaurantId };
+  }
+
+  app.post<{ Body: MarkBody }>('/api/Favorite/AddFavorite', { schema: { body: markBody(false) } }, async (request) => {
+    const { userId, ratingId, restaurantId } = await target(request);
+    let query = store.db.selectFrom('favorites').select('id').where('user_id', '=', userId);
+    query = ratingId !== null ? query.where('rating_id', '=', ratingId) : query.where('rating_id', 'is', null).where('restaurant_id', '=', restaurantId);
+    const known = await query.executeTakeFirst();
+    if (known) return { Id: known.id };
+    const row = await store.db
+      .insertInto('favorites')
+      .values({ user_id: userId, rating_id: ratingId, restaurant_id: restaurantId, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { Id: Number(row.id) };
+  });
+
+  app.post<{ Body: MarkBody }>('/api/Favorite/AddFlag', { schema: { body: markBody(true) } }, async (request) => {
+    const { userId, ratingId, restaurantId } = await target(request);
+    let query = store.db.selectFrom('flags').select('id').where('user_id', '=', userId);
+    query = ratingId !== null ? query.where('rating_id', '=', ratingId) : query.where('rating_id', 'is', null).where('restaurant_id', '=', restaurantId);
+    const known = await query.executeTakeFirst();
+    const reason = (request.body.Reason ?? '').trim();
+    if (known) {
+      if (reason !== '') await store.db.updateTable('flags').set({ reason }).where('id', '=', known.id).execute();
+      return { Id: known.id };
+    }
+    const row = await store.db
+      .insertInto('flags')
+      .values({ user_id: userId, rating_id: ratingId, restaurant_id: restaurantId, reason, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { Id: Number(row.id) };
+  });
+
+  app.delete<{ Params: { id: number } }>('/api/Favorite/RemoveFavorite/:id', { schema: { params: idParams } }, async (request) => {
+    const userId = await requireUser(request);
+    const mark = await store.db.selectFrom('favorites').select(['id', 'user_id']).where('id', '=', request.params.id).executeTakeFirst();
+    if (!mark) throw httpError(404, 'No such favourite.');
+    mustBe(userId, mark.user_id);
+    await store.db.deleteFrom('favorites').where('id', '=', mark.id).execute();
+    return { Id: mark.id };
+  });
+
+  app.delete<{ Params: { id: number } }>('/api/Favorite/RemoveFlag/:id', { schema: { params: idParams } }, async (request) => {
+    const userId = await requireUser(request);
+    const mark = await store.db.selectFrom('flags').select(['id', 'user_id']).where('id', '=', request.params.id).executeTakeFirst();
+    if (!mark) throw httpError(404, 'No such flag.');
+    mustBe(userId, mark.user_id);
+    await store.db.deleteFrom('flags').where('id', '=', mark.id).execute();
+    return { Id: mark.id };
+  });
+
+  // Marks are private: only their owner lists them. Newest first.
+  app.get<{ Params: Paging & { userId: string } }>(
+    '/api/favorite/:userId/favorites/:PageNumber/:NumberOfRecords/:SortAsc',
+    { schema: { params: listParams, response: { 200: { type: 'array', items: markRecord } } } },
+    async (request) => {
+      mustBe(await requireUser(request), request.params.userId);
+      const { limit, offset } = pageOf(request.params);
+      const rows = await store.db
+        .selectFrom('favorites')
+        .select(['id', 'user_id', 'rating_id', 'restaurant_id', 'created_at'])
+        .where('user_id', '=', request.params.userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map(toRecord);
+    },
+  );
+
+  app.get<{ Params: Paging & { userId: string } }>(
+    '/api/favorite/:userId/flags/:PageNumber/:NumberOfRecords/:SortAsc',
+    { schema: { params: listParams, response: { 200: { type: 'array', items: markRecord } } } },
+    async (request) => {
+      mustBe(await requireUser(request), request.params.userId);
+      const { limit, offset } = pageOf(request.params);
+      const rows = await store.db
+        .selectFrom('flags')
+        .select(['id', 'user_id', 'rating_id', 'restaurant_id', 'reason', 'created_at'])
+        .where('user_id', '=', request.params.userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map(toRecord);
+    },
+  );
+}

@@ -1,0 +1,105 @@
+// Picture uploads (a rating's photo, a user's picture) and the picture addresses the app
+// shows. Stored pictures live in the asset store under keys the server makes.
+import { createHash, randomBytes } from 'node:crypto';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mustBe, requireUser } from '../lib/auth.js';
+import { httpError, useErrorAnswers } from '../lib/errors.js';
+import { cleanJpeg, defaultPicture, DEFAULT_PICTURES, type DefaultPicture } from '../lib/images.js';
+import { ratingPictureUrl, userPictureUrl } from '../lib/records.js';
+import { ratingIdParam, userIdParam } from '../lib/schemas.js';
+
+const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg']);
+
+export default async function pictureRoutes(app: FastifyInstance): Promise<void> {
+  useErrorAnswers(app);
+  const { config, store, assets } = app.deps;
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
+  });
+
+  /** The one JPEG of the upload, cleaned; refusals answer 400, 413 or 415. */
+  async function uploadedJpeg(request: FastifyRequest): Promise<Buffer> {
+    if (!request.isMultipart()) throw httpError(415, 'Send the picture as multipart/form-data.');
+    const part = await request.file();
+    if (!part) throw httpError(400, 'The upload holds no file.');
+    if (part.fieldname !== 'file') throw httpError(400, 'The picture goes in the form field "file".');
+    if (!JPEG_TYPES.has(part.mimetype.toLowerCase())) throw httpError(415, 'Only JPEG pictures are taken.');
+    const bytes = await part.toBuffer();
+    return cleanJpeg(bytes, config.uploadMaxMegapixels);
+  }
+
+  app.post<{ Params: { Id: number } }>(
+    '/api/restaurantrating/upload/:Id',
+    { schema: { params: { type: 'object', required: ['Id'], properties: { Id: ratingIdParam } } } },
+    async (request) => {
+      const userId = await requireUser(request);
+      const rating = await store.db.selectFrom('ratings').select(['id', 'user_id']).where('id', '=', request.params.Id).executeTakeFirst();
+      if (!rating) throw httpError(404, 'No such rating.');
+      mustBe(userId, rating.user_id);
+      const jpeg = await uploadedJpeg(request);
+      const key = `ratings/${rating.id}.jpg`;
+      await assets.put(key, jpeg);
+      await store.db.updateTable('ratings').set({ picture_key: key }).where('id', '=', rating.id).execute();
+      return { Id: rating.id, Picture: ratingPictureUrl(config, rating.id) };
+    },
+  );
+
+  app.post<{ Params: { UserNameId: string } }>(
+    '/api/user/upload/:UserNameId',
+    { schema: { params: { type: 'object', required: ['UserNameId'], properties: { UserNameId: userIdParam } } } },
+    async (request) => {
+      const userId = await requireUser(request);
+      mustBe(userId, request.params.UserNameId);
+      const jpeg = await uploadedJpeg(request);
+      const before = await store.db.selectFrom('users').select('picture_key').where('user_name_id', '=', userId).executeTakeFirst();
+      // A new name for each picture, so the old address can be cached for good.
+      const key = `users/${randomBytes(16).toString('hex')}.jpg`;
+      await assets.put(key, jpeg);
+      await store.db.updateTable('users').set({ picture_key: key }).where('user_name_id', '=', userId).execute();
+      if (before?.picture_key && before.picture_key !== key) {
+        try {
+          await assets.delete(before.picture_key);
+        } catch (error) {
+          request.log.error({ err: error }, 'old user picture not removed');
+        }
+      }
+      return { UserNameId: userId, Picture: userPictureUrl(config, key) };
+    },
+  );
+
+  function sendPicture(request: FastifyRequest, reply: FastifyReply, bytes: Buffer, type: string, cacheControl: string) {
+    const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+    reply.header('cache-control', cacheControl).header('etag', etag).header('x-content-type-options', 'nosniff');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type(type).send(bytes);
+  }
+
+  function serveDefault(name: DefaultPicture) {
+    return async (request: FastifyRequest, reply: FastifyReply) =>
+      sendPicture(request, reply, await defaultPicture(app, name), DEFAULT_PICTURES[name].type, 'public, max-age=86400');
+  }
+  app.get('/images/restaurantratings/NoImageDefault.jpg', serveDefault('noImage'));
+  app.get('/images/appIcon.png', serveDefault('appIcon'));
+
+  app.get<{ Params: { file: string } }>(
+    '/images/restaurantratings/:file',
+    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[1-9][0-9]{0,9}\\.jpg$' } } } } },
+    async (request, reply) => {
+      const bytes = await assets.get(`ratings/${request.params.file}`);
+      if (!bytes) throw httpError(404, 'No such picture.');
+      // A rating keeps its address when its photo is replaced: check back now and then.
+      return sendPicture(request, reply, bytes, 'image/jpeg', 'public, max-age=300');
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(
+    '/images/users/:file',
+    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}\\.jpg$' } } } } },
+    async (request, reply) => {
+      const bytes = await assets.get(`users/${request.params.file}`);
+      if (!bytes) throw httpError(404, 'No such picture.');
+      return sendPicture(request, reply, bytes, 'image/jpeg', 'public, max-age=31536000, immutable');
+    },
+  );
+}

@@ -1,0 +1,269 @@
+// Ratings: saving and deleting one's own, and the paged reads every list of the app uses.
+import type { FastifyInstance } from 'fastify';
+import { mustBe, requireUser } from '../lib/auth.js';
+import { httpError, useErrorAnswers } from '../lib/errors.js';
+import { byteOrder, findRating, foodKey, groupedDishes, listRatings } from '../lib/ratings.js';
+import { ratingRecordSchema } from '../lib/records.js';
+import { pageOf, pagingParams, pagingRequired, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
+import { sql } from 'kysely';
+
+interface UpsertBody {
+  Id?: number | null;
+  UserId: string;
+  RestaurantId?: string;
+  FoodName: string;
+  Price: number;
+  Comment?: string | null;
+  RatingValue: number;
+  Date?: string | null;
+}
+
+const ratingList = { 200: { type: 'array', items: ratingRecordSchema } } as const;
+const dishList = {
+  200: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: {
+        FoodName: { type: 'string' },
+        AvgRatingValue: { type: 'number' },
+        NumberOfRatings: { type: 'integer' },
+        Price: { type: 'number' },
+        Picture: { type: 'string' },
+        RestaurantId: { type: 'string' },
+      },
+    },
+  },
+} as const;
+
+function pagedParams<P extends Record<string, object>>(extra: P) {
+  return {
+    type: 'object',
+    required: [...Object.keys(extra), ...pagingRequired],
+    properties: { ...extra, ...pagingParams },
+  } as const;
+}
+
+/** Dish names as kept: trimmed, inner runs of blanks made one. */
+function cleanFoodName(name: string): string {
+  return name.normalize('NFC').trim().replace(/\s+/gu, ' ');
+}
+
+export default async function ratingRoutes(app: FastifyInstance): Promise<void> {
+  useErrorAnswers(app);
+  const { store, now } = app.deps;
+
+  app.post<{ Body: UpsertBody }>(
+    '/api/RestaurantRating/Upsert',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['UserId', 'FoodName', 'RatingValue'],
+          properties: {
+            Id: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
+            UserId: { type: 'string', maxLength: 100 },
+            RestaurantId: restaurantIdParam,
+            FoodName: { type: 'string', maxLength: 300 },
+            Price: { type: 'number', minimum: 0, maximum: 100000, default: 0 },
+            Comment: { type: ['string', 'null'], maxLength: 1000 },
+            RatingValue: { type: 'integer', minimum: 1, maximum: 5 },
+            Date: { type: ['string', 'null'], maxLength: 40 },
+          },
+        },
+        response: { 200: ratingRecordSchema },
+      },
+    },
+    async (request) => {
+      const userId = await requireUser(request);
+      const body = request.body;
+      mustBe(userId, body.UserId);
+      const foodName = cleanFoodName(body.FoodName);
+      if (foodName.length < 1 || foodName.length > 100) throw httpError(400, 'The dish name must have 1 to 100 characters.');
+      const date = body.Date ? body.Date.trim() : new Date(now()).toISOString();
+      if (Number.isNaN(Date.parse(date))) throw httpError(400, 'Date must be an ISO 8601 date and time.');
+      const fields = {
+        food_name: foodName,
+        food_key: foodKey(foodName),
+        price: body.Price,
+        comment: (body.Comment ?? '').trim(),
+        rating_value: body.RatingValue,
+        date,
+        updated_at: now(),
+      };
+
+      let id: number;
+      if (body.Id === undefined || body.Id === null) {
+        if (body.RestaurantId === undefined) throw httpError(400, 'RestaurantId is required for a new rating.');
+        const restaurant = await store.db.selectFrom('restaurants').select('id').where('id', '=', body.RestaurantId).executeTakeFirst();
+        if (!restaurant) throw httpError(404, 'No such restaurant.');
+        const row = await store.db
+          .insertInto('ratings')
+          .values({ ...fields, user_id: userId, restaurant_id: restaurant.id, picture_key: null, created_at: fields.updated_at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        id = Number(row.id);
+      } else {
+        // A rating stays at its restaurant: a changed RestaurantId is not taken.
+        const existing = await store.db.selectFrom('ratings').select(['id', 'user_id']).where('id', '=', body.Id).executeTakeFirst();
+        if (!existing) throw httpError(404, 'No such rating.');
+        mustBe(userId, existing.user_id);
+        await store.db.updateTable('ratings').set(fields).where('id', '=', existing.id).where('user_id', '=', userId).execute();
+        id = existing.id;
+      }
+      const saved = await findRating(app, id);
+      if (!saved) throw httpError(404, 'No such rating.');
+      return saved;
+    },
+  );
+
+  app.delete<{ Params: { userId: string; ratingId: number } }>(
+    '/api/restaurantrating/:userId/:ratingId',
+    {
+      schema: {
+        params: { type: 'object', required: ['userId', 'ratingId'], properties: { userId: userIdParam, ratingId: ratingIdParam } },
+      },
+    },
+    async (request) => {
+      const signedIn = await requireUser(request);
+      const { userId, ratingId } = request.params;
+      mustBe(signedIn, userId);
+      const rating = await store.db.selectFrom('ratings').select(['id', 'user_id', 'picture_key']).where('id', '=', ratingId).executeTakeFirst();
+      if (!rating) throw httpError(404, 'No such rating.');
+      mustBe(signedIn, rating.user_id);
+      await store.db.deleteFrom('ratings').where('id', '=', rating.id).where('user_id', '=', signedIn).execute();
+      if (rating.picture_key !== null) {
+        try {
+          await app.deps.assets.delete(rating.picture_key);
+        } catch (error) {
+          request.log.error({ err: error, rating: rating.id }, 'rating photo not removed');
+        }
+      }
+      return { Id: rating.id };
+    },
+  );
+
+  app.get<{ Params: Paging & { RestaurantId: string } }>(
+    '/api/restaurantrating/grouped/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
+    { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: dishList } },
+    async (request) => groupedDishes(app, request.params.RestaurantId, pageOf(request.params)),
+  );
+
+  app.get<{ Params: Paging & { RestaurantId: string }; Querystring: { foodName: string } }>(
+    '/api/restaurantrating/food/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
+    {
+      schema: {
+        params: pagedParams({ RestaurantId: restaurantIdParam }),
+        querystring: { type: 'object', required: ['foodName'], properties: { foodName: { type: 'string', maxLength: 300 } } },
+        response: ratingList,
+      },
+    },
+    async (request) =>
+      listRatings(app, { restaurant_id: request.params.RestaurantId, food_key: foodKey(request.query.foodName) }, pageOf(request.params)),
+  );
+
+  app.get<{ Params: Paging & { userId: string } }>(
+    '/api/restaurantrating/:userId/DistinctRestaurants/:PageNumber/:NumberOfRecords/:SortAsc',
+    {
+      schema: {
+        params: pagedParams({ userId: userIdParam }),
+        response: { 200: { type: 'array', items: { type: 'object', properties: { CompanyName: { type: 'string' } } } } },
+      },
+    },
+    async (request) => {
+      // Names read best A to Z; SortAsc, meant for ratings, does not turn that round.
+      const { limit, offset } = pageOf(request.params);
+      const rows = await store.db
+        .selectFrom('ratings as r')
+        .innerJoin('restaurants as s', 's.id', 'r.restaurant_id')
+        .select('s.name')
+        .where('r.user_id', '=', request.params.userId)
+        .groupBy('s.name')
+        .orderBy(byteOrder(store, sql<string>`lower(s.name)`))
+        .orderBy(byteOrder(store, sql<string>`s.name`))
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((row) => ({ CompanyName: row.name }));
+    },
+  );
+
+  app.get<{ Params: Paging & { userId: string }; Querystring: { companyName: string } }>(
+    '/api/restaurantrating/:userId/restaurants/:PageNumber/:NumberOfRecords/:SortAsc',
+    {
+      schema: {
+        params: pagedParams({ userId: userIdParam }),
+        querystring: { type: 'object', required: ['companyName'], properties: { companyName: { type: 'string', maxLength: 300 } } },
+        response: { 200: { type: 'array', items: { type: 'object', properties: { Id: { type: 'string' }, Address: { type: 'string' } } } } },
+      },
+    },
+    async (request) => {
+      const { limit, offset } = pageOf(request.params);
+      const rows = await store.db
+        .selectFrom('ratings as r')
+        .innerJoin('restaurants as s', 's.id', 'r.restaurant_id')
+        .select(['s.id', 's.vicinity'])
+        .where('r.user_id', '=', request.params.userId)
+        .where('s.name', '=', request.query.companyName)
+        .groupBy(['s.id', 's.vicinity'])
+        .orderBy(byteOrder(store, sql<string>`s.vicinity`))
+        .orderBy(byteOrder(store, sql<string>`s.id`))
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((row) => ({ Id: row.id, Address: row.vicinity }));
+    },
+  );
+
+  app.get<{ Params: Paging & { userId: string; RestaurantId: string } }>(
+    '/api/restaurantrating/:userId/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
+    { schema: { params: pagedParams({ userId: userIdParam, RestaurantId: restaurantIdParam }), response: ratingList } },
+    async (request) =>
+      listRatings(app, { user_id: request.params.userId, restaurant_id: request.params.RestaurantId }, pageOf(request.params)),
+  );
+
+  app.get<{ Params: Paging & { userId: string } }>(
+    '/api/user/:userId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
+    { schema: { params: pagedParams({ userId: userIdParam }), response: ratingList } },
+    async (request) => listRatings(app, { user_id: request.params.userId }, pageOf(request.params)),
+  );
+
+  app.get<{ Params: Paging & { RestaurantId: string } }>(
+    '/api/restaurant/:RestaurantId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
+    { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: ratingList } },
+    async (request) => listRatings(app, { restaurant_id: request.params.RestaurantId }, pageOf(request.params)),
+  );
+
+  app.get<{ Params: Paging & { Id: number } }>(
+    '/api/menuitem/:Id/ratings/:PageNumber/:NumberOfRecords/:SortAsc',
+    { schema: { params: pagedParams({ Id: ratingIdParam }), response: ratingList } },
+    async (request) => {
+      const rating = await store.db.selectFrom('ratings').select(['restaurant_id', 'food_key']).where('id', '=', request.params.Id).executeTakeFirst();
+      if (!rating) throw httpError(404, 'No such rating.');
+      return listRatings(app, rating, pageOf(request.params));
+    },
+  );
+
+  const menuOptions = {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['RestaurantId'],
+        properties: {
+          RestaurantId: restaurantIdParam,
+          PageNumber: { ...pagingParams.PageNumber, default: 0 },
+          NumberOfRecords: { ...pagingParams.NumberOfRecords, default: 100 },
+          SortAsc: { type: 'boolean', default: false },
+        },
+      },
+      response: dishList,
+    },
+  } as const;
+  type MenuBody = { RestaurantId: string; PageNumber: number; NumberOfRecords: number; SortAsc: boolean };
+  const menu = async (request: { body: MenuBody }) => {
+    const { RestaurantId, PageNumber, NumberOfRecords, SortAsc } = request.body;
+    return groupedDishes(app, RestaurantId, { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
+  };
+  app.post<{ Body: MenuBody }>('/api/MenuItem/GetMenu/', menuOptions, menu);
+  app.post<{ Body: MenuBody }>('/api/MenuItem/GetMenu', menuOptions, menu);
+}

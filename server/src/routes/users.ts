@@ -1,0 +1,346 @@
+// Accounts: registration (by password or Facebook), sign-in, sign-out, profile update, and
+// the confirmation and reset links sent by mail.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { endSession, endUserSessions, createSession, requireSession, mustBe } from '../lib/auth.js';
+import {
+  confirmMailSentSince,
+  emailTaken,
+  findUser,
+  findUserByName,
+  normalEmail,
+  peekMailToken,
+  sendConfirmMail,
+  sendResetMail,
+  useMailToken,
+} from '../lib/accounts.js';
+import { httpError, useErrorAnswers } from '../lib/errors.js';
+import { FacebookUnreachable, facebookConfirms } from '../lib/facebook.js';
+import { hashPassword, verifyNothing, verifyPassword } from '../lib/passwords.js';
+import { userRecord, userRecordSchema } from '../lib/records.js';
+import { USER_NAME_PATTERN } from '../lib/schemas.js';
+import { throttle } from '../lib/throttle.js';
+import { confirmedPage, linkDeadPage, resetDonePage, resetFormPage } from '../pages/account.js';
+import { sendPage } from '../pages/layout.js';
+
+/** Names that would be taken for a fixed word of a rating address. */
+const RESERVED_NAMES = new Set(['grouped', 'upload', 'restaurants', 'distinctrestaurants', 'restaurantratings', 'favorites', 'flags', 'ratings']);
+
+const NAME = { type: 'string', maxLength: 50 } as const;
+const PASSWORD = { type: 'string', minLength: 6, maxLength: 128 } as const;
+
+interface RegistrationBody {
+  UserNameId: string;
+  Password: string;
+  Email: string;
+  Phone?: string;
+  FirstName?: string;
+  LastName?: string;
+  FbKey?: string;
+}
+
+interface LoginBody {
+  UserNameId: string;
+  Password: string;
+  FbKey: string;
+}
+
+interface UpdateBody {
+  UserNameId: string;
+  Email?: string;
+  FirstName?: string;
+  LastName?: string;
+  Password?: string;
+}
+
+const recordResponse = { 200: userRecordSchema };
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export default async function userRoutes(app: FastifyInstance): Promise<void> {
+  useErrorAnswers(app);
+  const { config, store, now } = app.deps;
+
+  // A sign-out may come as a JSON post without a body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, {});
+    else json(request, body as string, done);
+  });
+
+  // The reset page's form posts as an HTML form does.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.post<{ Body: RegistrationBody }>(
+    '/api/User/Post',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['UserNameId', 'Password', 'Email'],
+          properties: {
+            UserNameId: { type: 'string', minLength: 6, maxLength: 50, pattern: USER_NAME_PATTERN },
+            Password: PASSWORD,
+            Email: { type: 'string', maxLength: 254 },
+            Phone: { type: 'string', maxLength: 30 },
+            FirstName: NAME,
+            LastName: NAME,
+            FbKey: { type: 'string', maxLength: 4096 },
+          },
+        },
+        response: recordResponse,
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      await throttle(app, reply, [{ kind: 'register-client', value: request.ip, max: config.mailLimitPerClient }]);
+      const fbKey = body.FbKey?.trim() ?? '';
+      const isFacebook = fbKey !== '';
+      // Facebook's stand-in addresses are built from the last name, which may hold blanks.
+      const email = normalEmail(isFacebook ? body.Email.replace(/\s+/gu, '') : body.Email);
+      if (email === undefined) throw httpError(400, 'Invalid Email.');
+      if (RESERVED_NAMES.has(body.UserNameId.toLowerCase())) throw httpError(409, 'That user name is taken.');
+      if (isFacebook) {
+        let confirmed: boolean;
+        try {
+          confirmed = await facebookConfirms(config, fbKey, body.UserNameId);
+        } catch (error) {
+          if (error instanceof FacebookUnreachable) throw httpError(502, 'Facebook could not be reached, please try again later.');
+          throw error;
+        }
+        if (!confirmed) throw httpError(403, 'Facebook does not confirm this account.');
+      }
+      if (await findUserByName(app, body.UserNameId)) throw httpError(409, 'That user name is taken.');
+      if (await emailTaken(app, email)) throw httpError(409, 'That e-mail address is already registered.');
+
+      const row = {
+        user_name_id: body.UserNameId,
+        email,
+        first_name: body.FirstName?.trim() ?? '',
+        last_name: body.LastName?.trim() ?? '',
+        phone: body.Phone?.trim() ?? '',
+        // A Facebook account signs in through Facebook only, so it keeps no password.
+        password_hash: isFacebook ? null : await hashPassword(body.Password),
+        facebook_id: isFacebook ? body.UserNameId : null,
+        picture_key: null,
+        is_confirmed: isFacebook ? 1 : 0,
+        is_restaurant_manager: 0,
+        is_demo: 0,
+        created_at: now(),
+      };
+      try {
+        await store.db.insertInto('users').values(row).execute();
+      } catch (error) {
+        if (isUniqueViolation(error)) throw httpError(409, 'That user name or e-mail address is already registered.');
+        throw error;
+      }
+      request.log.info({ user: row.user_name_id, facebook: isFacebook }, 'user registered');
+      if (isFacebook) return userRecord(config, row, await createSession(app, row.user_name_id));
+      await sendConfirmMail(app, row);
+      return userRecord(config, row);
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/api/User/ValidateLogin',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['UserNameId'],
+          properties: {
+            UserNameId: { type: 'string', maxLength: 100 },
+            Password: { type: 'string', maxLength: 200, default: '' },
+            FbKey: { type: 'string', maxLength: 4096, default: '' },
+          },
+        },
+        response: recordResponse,
+      },
+    },
+    async (request, reply) => {
+      const { UserNameId: name, Password: password } = request.body;
+      const fbKey = request.body.FbKey.trim();
+      await throttle(app, reply, [
+        { kind: 'login-name', value: name.toLowerCase(), max: config.loginLimitPerName },
+        { kind: 'login-client', value: request.ip, max: config.loginLimitPerClient },
+      ]);
+      const user = name === '' ? undefined : await findUserByName(app, name);
+      if (!user || user.is_demo === 1) {
+        await verifyNothing(password);
+        return {};
+      }
+      if (user.facebook_id !== null) {
+        // The derived password is no secret: only Facebook's word signs this account in.
+        if (fbKey === '') return {};
+        let confirmed: boolean;
+        try {
+          confirmed = await facebookConfirms(config, fbKey, user.facebook_id);
+        } catch (error) {
+          if (error instanceof FacebookUnreachable) throw httpError(502, 'Facebook could not be reached, please try again later.');
+          throw error;
+        }
+        if (!confirmed) return {};
+        return userRecord(config, user, await createSession(app, user.user_name_id));
+      }
+      const passes = user.password_hash === null ? await verifyNothing(password) : await verifyPassword(password, user.password_hash);
+      if (!passes) return {};
+      if (user.is_confirmed !== 1) {
+        const window = config.throttleWindowMinutes * 60_000;
+        if (!(await confirmMailSentSince(app, user.user_name_id, now() - window))) await sendConfirmMail(app, user);
+        return userRecord(config, user);
+      }
+      return userRecord(config, user, await createSession(app, user.user_name_id));
+    },
+  );
+
+  const forgotOptions = {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['email'],
+        properties: { email: { type: 'string', maxLength: 254 } },
+      },
+    },
+  } as const;
+  const forgot = async (request: { body: { email: string }; ip: string }, reply: FastifyReply) => {
+    const email = normalEmail(request.body.email);
+    await throttle(app, reply, [
+      { kind: 'forgot-address', value: email ?? request.body.email.trim().toLowerCase(), max: config.mailLimitPerAddress },
+      { kind: 'forgot-client', value: request.ip, max: config.mailLimitPerClient },
+    ]);
+    if (email !== undefined) {
+      const user = await store.db
+        .selectFrom('users')
+        .select(['user_name_id', 'first_name', 'email', 'facebook_id', 'is_demo'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (user && user.is_demo === 0 && user.facebook_id === null) await sendResetMail(app, user);
+    }
+    // The same answer whether or not the address is known.
+    return { message: 'If that address belongs to an account, a reset link is on its way.' };
+  };
+  app.post<{ Body: { email: string } }>('/api/User/ForgotPass/', forgotOptions, forgot);
+  app.post<{ Body: { email: string } }>('/api/User/ForgotPass', forgotOptions, forgot);
+
+  // These addresses carry a mail token in the query: their requests are logged without it.
+  const quiet = {
+    logSerializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], host: req.host, remoteAddress: req.ip }),
+    },
+  };
+  const tokenQuery = {
+    type: 'object',
+    properties: { token: { type: 'string', maxLength: 200, default: '' } },
+  } as const;
+
+  app.get<{ Querystring: { token: string } }>('/api/User/Confirm', { ...quiet, schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const userNameId = await useMailToken(app, request.query.token, 'confirm');
+    if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
+    await store.db.updateTable('users').set({ is_confirmed: 1 }).where('user_name_id', '=', userNameId).execute();
+    request.log.info({ user: userNameId }, 'address confirmed');
+    return sendPage(reply, 200, confirmedPage(userNameId));
+  });
+
+  app.get<{ Querystring: { token: string } }>('/api/User/Reset', { ...quiet, schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const userNameId = await peekMailToken(app, request.query.token, 'reset');
+    if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
+    return sendPage(reply, 200, resetFormPage(request.query.token, userNameId));
+  });
+
+  app.post<{ Body: { token: string; password: string; confirm?: string } }>(
+    '/api/User/Reset',
+    {
+      ...quiet,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'password'],
+          properties: {
+            token: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 1000 },
+            confirm: { type: 'string', maxLength: 1000 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token, password, confirm } = request.body;
+      const holder = await peekMailToken(app, token, 'reset');
+      if (holder === undefined) return sendPage(reply, 400, linkDeadPage());
+      if (password.length < 6 || password.length > 128) {
+        return sendPage(reply, 400, resetFormPage(token, holder, 'The password must have 6 to 128 characters.'));
+      }
+      if (confirm !== undefined && confirm !== password) return sendPage(reply, 400, resetFormPage(token, holder, 'The passwords do not match.'));
+      const hash = await hashPassword(password);
+      const userNameId = await useMailToken(app, token, 'reset');
+      if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
+      // The mail reached its owner, so the address counts as confirmed too.
+      await store.db.updateTable('users').set({ password_hash: hash, is_confirmed: 1 }).where('user_name_id', '=', userNameId).execute();
+      await endUserSessions(app, userNameId);
+      request.log.info({ user: userNameId }, 'password reset');
+      return sendPage(reply, 200, resetDonePage());
+    },
+  );
+
+  app.put<{ Body: UpdateBody }>(
+    '/api/User/Put',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['UserNameId'],
+          properties: {
+            UserNameId: { type: 'string', maxLength: 100 },
+            IsRestaurantManager: { type: 'boolean' },
+            Email: { type: 'string', maxLength: 254 },
+            FirstName: NAME,
+            LastName: NAME,
+            Password: PASSWORD,
+          },
+        },
+        response: recordResponse,
+      },
+    },
+    async (request) => {
+      const session = await requireSession(request);
+      mustBe(session.userNameId, request.body.UserNameId);
+      const user = await findUser(app, session.userNameId);
+      if (!user) throw httpError(401, 'Please sign in first.');
+      const changes: { email?: string; first_name?: string; last_name?: string; password_hash?: string } = {};
+      const { Email, FirstName, LastName, Password } = request.body;
+      if (Email !== undefined && Email.trim() !== '') {
+        const email = normalEmail(Email);
+        if (email === undefined) throw httpError(400, 'Invalid Email.');
+        if (email !== user.email) {
+          if (await emailTaken(app, email, user.user_name_id)) throw httpError(409, 'That e-mail address is already registered.');
+          changes.email = email;
+        }
+      }
+      if (FirstName !== undefined) changes.first_name = FirstName.trim();
+      if (LastName !== undefined) changes.last_name = LastName.trim();
+      // Facebook accounts sign in through Facebook only; a password would never be asked for.
+      if (Password !== undefined && user.facebook_id === null) changes.password_hash = await hashPassword(Password);
+      if (Object.keys(changes).length > 0) {
+        try {
+          await store.db.updateTable('users').set(changes).where('user_name_id', '=', user.user_name_id).execute();
+        } catch (error) {
+          if (isUniqueViolation(error)) throw httpError(409, 'That e-mail address is already registered.');
+          throw error;
+        }
+      }
+      if (changes.password_hash !== undefined) await endUserSessions(app, user.user_name_id, session.tokenHash);
+      return userRecord(config, { ...user, ...changes });
+    },
+  );
+
+  app.post('/api/User/Logout', async (request) => {
+    const session = await requireSession(request);
+    await endSession(app, session.tokenHash);
+    return {};
+  });
+}
