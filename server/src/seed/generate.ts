@@ -42,9 +42,9 @@ export interface DemoData {
   ratings: Insertable<RatingsTable>[];
 }
 
-/** The grouping key of a dish name: trimmed, blanks collapsed, lower case. */
+/** The grouping key of a dish name, made as the ratings routes make it. */
 export function foodKey(name: string): string {
-  return name.trim().replace(/\s+/g, ' ').toLowerCase();
+  return name.normalize('NFC').trim().replace(/\s+/gu, ' ').toLowerCase();
 }
 
 function countFor(centre: Centre, rng: Rng): number {
