@@ -83,7 +83,11 @@ export async function importOsm(store: Store, rows: Insertable<RestaurantsTable>
 }
 
 async function main(file: string | undefined) {
-  if (!file) throw new Error('usage: tsx src/import/osm.ts <overpass.json>');
+  if (!file) {
+    console.error('usage: tsx src/import/osm.ts <overpass.json>');
+    process.exitCode = 2;
+    return;
+  }
   const { loadConfig } = await import('../config.js');
   const { openStore } = await import('../db/connect.js');
   const config = loadConfig();
