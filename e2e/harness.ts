@@ -168,3 +168,13 @@ export async function keepScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
   return file;
 }
+
+/** The tutorial opens after the first position fix on a new device; close it to reach the page. */
+export async function closeTutorial(page: Page): Promise<void> {
+  const popup = page.locator('.popup-tutorial.modal-in');
+  await popup.waitFor({ timeout: 10_000 });
+  await popup.getByText('Close Popup', { exact: true }).click();
+  await page.locator('.popup-tutorial.modal-in').waitFor({ state: 'detached', timeout: 10_000 }).catch(async () => {
+    await page.locator('.popup-tutorial').waitFor({ state: 'hidden', timeout: 10_000 });
+  });
+}

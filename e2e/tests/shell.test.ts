@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../fixture';
+import { closeTutorial } from '../harness';
+
+const texarkana = { latitude: 33.4251, longitude: -94.0477 };
 
 describe('the app shell in a browser', () => {
   const app = useBrowser();
@@ -16,13 +19,13 @@ describe('the app shell in a browser', () => {
     ['aboutUs', 'About'],
     ['terms', 'Terms & Conditions'],
   ])('loads %s with its title and a Back link home', async (name, title) => {
-    const { page } = await app.openApp();
-    await page.locator('.page[data-name="restaurant"]').waitFor();
+    const { page } = await app.openApp({ geolocation: texarkana });
+    await closeTutorial(page);
     // A link to "#" and a page name loads that page.
     await page.evaluate((target) => {
       const link = document.createElement('a');
       link.href = `#${target}`;
-      document.querySelector('.page-current .page-content')?.append(link);
+      document.body.append(link);
       link.click();
     }, name);
     const shown = page.locator(`.page[data-name="${name}"]`);
