@@ -80,9 +80,9 @@ export async function addRestaurant(app: FastifyInstance, id: string, name = `Pl
 
 /** A small JPEG made on the spot; exif adds an orientation tag and a camera make. */
 export async function jpeg(width = 64, height = 48, options: { orientation?: number } = {}): Promise<Buffer> {
-  let image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 90, b: 30 } } });
-  if (options.orientation) image = image.withExif({ IFD0: { Make: 'SpyCam', Orientation: String(options.orientation) } });
-  return image.jpeg().toBuffer();
+  const image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 90, b: 30 } } }).jpeg();
+  if (options.orientation) return image.withMetadata({ orientation: options.orientation }).withExif({ IFD0: { Make: 'SpyCam' } }).toBuffer();
+  return image.toBuffer();
 }
 
 /** A multipart/form-data body of one file part, as the app's uploader sends it. */

@@ -15,11 +15,15 @@ function isJpeg(bytes: Buffer): boolean {
 export async function cleanJpeg(bytes: Buffer, maxMegapixels: number): Promise<Buffer> {
   if (!isJpeg(bytes)) throw httpError(415, 'Only JPEG pictures are taken.');
   const limitInputPixels = Math.round(maxMegapixels * 1_000_000);
+  const refusal = (error: unknown) =>
+    error instanceof Error && /pixel limit/i.test(error.message)
+      ? httpError(413, `Pictures may have at most ${maxMegapixels} megapixels.`)
+      : httpError(400, 'The picture could not be read.');
   let format: string | undefined;
   try {
     ({ format } = await sharp(bytes, { limitInputPixels }).metadata());
-  } catch (_error) {
-    throw httpError(400, 'The picture could not be read.');
+  } catch (error) {
+    throw refusal(error);
   }
   if (format !== 'jpeg') throw httpError(415, 'Only JPEG pictures are taken.');
   try {
@@ -29,8 +33,7 @@ export async function cleanJpeg(bytes: Buffer, maxMegapixels: number): Promise<B
       .jpeg({ quality: 85, mozjpeg: true })
       .toBuffer();
   } catch (error) {
-    if (error instanceof Error && /pixel limit/i.test(error.message)) throw httpError(413, `Pictures may have at most ${maxMegapixels} megapixels.`);
-    throw httpError(400, 'The picture could not be read.');
+    throw refusal(error);
   }
 }
 

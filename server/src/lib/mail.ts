@@ -19,6 +19,8 @@ export interface Mailer {
   send(mail: Mail, purpose: string): void;
   /** Resolves once every mail handed to send has been delivered or has failed. */
   idle(): Promise<void>;
+  /** Waits for the mails under way, then lets the SMTP connections go. */
+  close(): Promise<void>;
 }
 
 const mailers = new WeakMap<object, Mailer>();
@@ -33,7 +35,9 @@ export function mailerFor(app: FastifyInstance): Mailer {
   const writer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const outbox = path.join(config.dataDir, 'outbox');
 
-  async function deliver(mail: Mail): Promise<void> {
+  let sequence = 0;
+
+  async function deliver(mail: Mail, name: string): Promise<void> {
     const message = { from: config.mailFrom, ...mail };
     if (smtp) {
       await smtp.sendMail(message);
@@ -41,13 +45,15 @@ export function mailerFor(app: FastifyInstance): Mailer {
     }
     const info = await writer.sendMail(message);
     await fs.mkdir(outbox, { recursive: true });
-    const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`;
     await fs.writeFile(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });
   }
 
   const mailer: Mailer = {
     send(mail, purpose) {
-      const job = deliver(mail).then(
+      // Named when handed over, so the outbox lists mails in the order they were sent.
+      sequence += 1;
+      const name = `${Date.now()}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
+      const job = deliver(mail, name).then(
         () => log.info({ purpose }, 'mail sent'),
         (error: unknown) => log.error({ purpose, reason: error instanceof Error ? error.message : String(error) }, 'mail not sent'),
       );
@@ -56,6 +62,11 @@ export function mailerFor(app: FastifyInstance): Mailer {
     },
     async idle() {
       while (pending.size > 0) await Promise.all([...pending]);
+    },
+    async close() {
+      await mailer.idle();
+      smtp?.close();
+      mailers.delete(app.deps);
     },
   };
   mailers.set(app.deps, mailer);

@@ -15,6 +15,7 @@ import {
 } from '../lib/accounts.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { FacebookUnreachable, facebookConfirms } from '../lib/facebook.js';
+import { mailerFor } from '../lib/mail.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../lib/passwords.js';
 import { userRecord, userRecordSchema } from '../lib/records.js';
 import { USER_NAME_PATTERN } from '../lib/schemas.js';
@@ -62,6 +63,8 @@ function isUniqueViolation(error: unknown): boolean {
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   useErrorAnswers(app);
   const { config, store, now } = app.deps;
+  // Mails under way are sent before the server stops.
+  app.addHook('onClose', async () => mailerFor(app).close());
 
   // A sign-out may come as a JSON post without a body.
   const json = app.getDefaultJsonParser('error', 'error');
