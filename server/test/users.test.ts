@@ -122,6 +122,8 @@ describe.each(engines)('accounts on %s', (engine) => {
     ['a name taken in other letter case', { UserNameId: 'TAKEN01' }, 409],
     ['an address taken', { Email: 'taken@example.com' }, 409],
     ['a reserved name', { UserNameId: 'grouped' }, 409],
+    ['the name of a demo author', { UserNameId: 'demo_anna_smith' }, 409],
+    ['a name of digits only, without Facebook', { UserNameId: '10012345678' }, 400],
   ])('refuses a registration with %s', async (_case, overrides, status) => {
     const app = await start();
     await addUser(app, 'taken01', { email: 'taken@example.com' });

@@ -107,7 +107,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       // Facebook's stand-in addresses are built from the last name, which may hold blanks.
       const email = normalEmail(isFacebook ? body.Email.replace(/\s+/gu, '') : body.Email);
       if (email === undefined) throw httpError(400, 'Invalid Email.');
-      if (RESERVED_NAMES.has(body.UserNameId.toLowerCase())) throw httpError(409, 'That user name is taken.');
+      if (RESERVED_NAMES.has(body.UserNameId.toLowerCase()) || /^demo[_-]/i.test(body.UserNameId)) throw httpError(409, 'That user name is taken.');
+      // Facebook ids are all digits: a password account must not hold one before its owner comes.
+      if (!isFacebook && /^\d+$/.test(body.UserNameId)) throw httpError(400, 'A user name of digits only is kept for Facebook accounts.');
       if (isFacebook) {
         let confirmed: boolean;
         try {
