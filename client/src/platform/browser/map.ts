@@ -42,6 +42,9 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
   let map: L.Map | undefined;
   let markers: L.LayerGroup | undefined;
   let pending: Array<(m: L.Map, layer: L.LayerGroup) => void> = [];
+  // The centre last asked for. At a low zoom a pixel spans a tenth of a degree, so reading the
+  // centre back before zooming in would land the view beside the spot asked for.
+  let askedCenter: L.LatLng | undefined;
 
   const withMap = (run: (m: L.Map, layer: L.LayerGroup) => void) => {
     if (map && markers) run(map, markers);
@@ -53,6 +56,9 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
       whenElement(elementId, (element) => {
         map = L.map(element, { zoomControl: false, attributionControl: true }).setView([center.lat, center.lng], zoom);
         markers = L.layerGroup().addTo(map);
+        // The page lays out after the map is made (and the card turns); keep Leaflet's size true.
+        const created = map;
+        new ResizeObserver(() => created.invalidateSize()).observe(element);
         const ready = pending;
         pending = [];
         for (const run of ready) run(map, markers);
@@ -91,11 +97,18 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
     },
 
     setCenter(position) {
-      withMap((m) => m.setView([position.lat, position.lng], m.getZoom(), { animate: false }));
+      withMap((m) => {
+        askedCenter = L.latLng(position.lat, position.lng);
+        m.setView(askedCenter, m.getZoom(), { animate: false });
+      });
     },
 
     setZoom(zoom) {
-      withMap((m) => m.setZoom(zoom, { animate: false }));
+      withMap((m) => {
+        const middle = m.getSize().divideBy(2);
+        const stillThere = askedCenter && m.latLngToContainerPoint(askedCenter).distanceTo(middle) < 1.5;
+        m.setView(stillThere && askedCenter ? askedCenter : m.getCenter(), zoom, { animate: false });
+      });
     },
 
     onPanEnd(listener) {
