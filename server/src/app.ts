@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
 import type { Config } from './config.js';
 import type { Store } from './db/connect.js';
 import type { AssetStore } from './assets/store.js';
@@ -20,11 +21,13 @@ export interface AppDeps {
   assets: AssetStore;
   /** Clock in epoch ms; tests move it. */
   now?: () => number;
+  /** Where log lines go instead of standard output; tests read them. */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: Required<AppDeps>;
+    deps: Required<Omit<AppDeps, 'logStream'>>;
   }
 }
 
@@ -32,13 +35,31 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: deps.config.logLevel,
-      // Session tokens and passwords never reach the log.
+      // Session tokens and passwords never reach the log, and neither does a query string,
+      // which may carry a mail link's token or an API key.
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.Password', 'req.body.password'],
+      serializers: {
+        req: (request) => ({
+          method: request.method,
+          url: String(request.url).split('?')[0],
+          remoteAddress: request.ip,
+        }),
+      },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    trustProxy: false,
+    trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
-  app.decorate('deps', { now: Date.now, ...deps });
+  const { logStream: _logStream, ...shared } = deps;
+  app.decorate('deps', { now: Date.now, ...shared });
+  // A packaged app calls from its web view's own origin; sessions travel in a header, never in
+  // cookies, so no credentials are shared across origins.
+  await app.register(fastifyCors, {
+    origin: deps.config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
 
   app.get('/healthz', async () => {
     await deps.store.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();

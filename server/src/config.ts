@@ -1,4 +1,5 @@
 // Every setting of the server, read from the environment in this one place.
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface Config {
@@ -36,9 +37,20 @@ export interface Config {
   uploadMaxMegapixels: number;
   seedDemo: boolean;
   logLevel: string;
+  /** Origins of packaged apps allowed to call the API from their web views. */
+  corsOrigins: string[];
+  /** Take the client's address from X-Forwarded-For: true behind a reverse proxy. */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
+
+export const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+/** Settings from `.env` at the repository's top, when present; the environment wins over it. */
+export function loadEnvFile(file = path.join(repoRoot, '.env')): void {
+  if (fs.existsSync(file)) process.loadEnvFile(file);
+}
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -64,7 +76,8 @@ function secret(env: Env, name: string): string | undefined {
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = whole(env, 'PORT', 8080, 0, 65535);
-  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+  // Relative folders are taken from the repository's top, where `npm start` is run.
+  const dataDir = path.resolve(repoRoot, text(env, 'DATA_DIR') ?? 'data');
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
   return {
@@ -73,7 +86,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     publicUrl,
-    clientDir: path.resolve(text(env, 'CLIENT_DIR') ?? path.join(import.meta.dirname, '../../client/dist')),
+    clientDir: path.resolve(repoRoot, text(env, 'CLIENT_DIR') ?? 'client/dist'),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Morselo <no-reply@morselo.invalid>',
     facebookAppId: text(env, 'FACEBOOK_APP_ID'),
@@ -94,5 +107,10 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxMegapixels: whole(env, 'UPLOAD_MAX_MEGAPIXELS', 40, 1, 500),
     seedDemo: (text(env, 'SEED_DEMO') ?? 'true') !== 'false',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    trustProxy: text(env, 'TRUST_PROXY') === 'true',
   };
 }

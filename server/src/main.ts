@@ -1,11 +1,12 @@
 // Starts the server with the settings of the environment and stops it cleanly on a signal.
 import path from 'node:path';
-import { loadConfig } from './config.js';
+import { loadConfig, loadEnvFile } from './config.js';
 import { openStore } from './db/connect.js';
 import { buildApp } from './app.js';
 import { createFolderAssetStore } from './assets/store.js';
 import { seedDemoIfEmpty } from './seed/seed.js';
 
+loadEnvFile();
 const config = loadConfig();
 const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'morselo.db') });
 const assets = createFolderAssetStore(path.join(config.dataDir, 'pictures'));

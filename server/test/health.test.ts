@@ -19,3 +19,23 @@ describe('config', () => {
     expect(() => loadConfig({ PORT: '70000' })).toThrow(/PORT/);
   });
 });
+
+describe('requests from a packaged app', () => {
+  let t: TestApp | undefined;
+  afterEach(async () => t?.close());
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://evil.example', undefined],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    t = await testApp();
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/RestaurantRating/Upsert',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+  });
+
+});

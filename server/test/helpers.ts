@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connect.js';
@@ -23,6 +24,15 @@ export async function freshStore(engine: Engine = 'sqlite'): Promise<Store> {
   return openStore({});
 }
 
+function collect(lines: string[]): Writable {
+  return new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+}
+
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-test-'));
 }
@@ -34,7 +44,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function testApp(options: { engine?: Engine; env?: Record<string, string>; now?: () => number } = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  engine?: Engine;
+  env?: Record<string, string>;
+  now?: () => number;
+  /** Collects the app's log lines (give LOG_LEVEL in env to see them). */
+  logLines?: string[];
+}
+
+export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = tempDir();
   const config = {
     ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080', SEED_DEMO: 'false', ...options.env }),
@@ -46,6 +64,7 @@ export async function testApp(options: { engine?: Engine; env?: Record<string, s
     store,
     assets: createFolderAssetStore(path.join(dataDir, 'pictures')),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.logLines ? { logStream: collect(options.logLines) } : {}),
   });
   await app.ready();
   return {

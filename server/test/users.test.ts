@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engines, testApp, type TestApp } from './helpers.js';
 import { addUser, linkIn, outbox } from './accounts-support.js';
@@ -389,17 +388,8 @@ describe.each(engines)('accounts on %s', (engine) => {
   it('writes no password, hash or token to the log', async () => {
     const lines: string[] = [];
     clock = Date.UTC(2026, 0, 10, 12);
-    t = await testApp({ engine, now, env: { LOG_LEVEL: 'debug' } });
+    t = await testApp({ engine, now, env: { LOG_LEVEL: 'debug' }, logLines: lines });
     const app = t.app;
-    const sink = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const streamSym = Object.getOwnPropertySymbols(app.log).find((s) => s.description === 'pino.stream');
-    if (!streamSym) throw new Error('pino stream not found');
-    (app.log as unknown as Record<symbol, unknown>)[streamSym] = sink;
 
     await post('/api/User/Post', registration({ Password: 'Hunter2-secret' }));
     const [mail] = await outbox(app);
