@@ -51,7 +51,8 @@ describe('uploadPhoto', () => {
   it.each([
     [200, true],
     [201, true],
-    [404, true],
+    [404, false],
+    [413, false],
     [500, false],
   ])('reports the response code %i exactly, once; it counts as success: %s', async (code, success) => {
     const uploader = new FakeUploader();

@@ -19,9 +19,12 @@ export function uploadFileName(fileLocation: string): string {
   return fileLocation.slice(fileLocation.lastIndexOf('/') + 1);
 }
 
-/** Only a 500 counts as a failed upload; any other response code is a success. */
+/**
+ * Only a 2xx answer means the picture was stored: a refusal (401, 403, 413, 415) or a missing
+ * route (404) is a failed upload, like a 500, and must not be reported as saved.
+ */
 export function uploadSucceeded(code: number): boolean {
-  return code !== 500;
+  return code >= 200 && code <= 299;
 }
 
 export function uploadRequest({ url, fileLocation, user }: Omit<PhotoUpload, 'uploader'>): UploadRequest {
