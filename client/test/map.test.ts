@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, markerLook, tooltipHtml } from '../src/platform/browser/mapContent';
+import { markerLook, tooltipHtml } from '../src/platform/browser/mapContent';
+import { escapeHtml } from '../src/platform/browser/escape';
 
 const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
 

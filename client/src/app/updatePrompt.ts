@@ -3,7 +3,7 @@ import type { Device, Dialogs } from '../platform/ports';
 import type { Settings } from '../settings';
 import type { CheckforUpdate } from '../service/checkforUpdate';
 import type { DetectOS } from '../service/holders';
-import { openStorePage } from './storeLink';
+import { openStorePage } from '../service/storeLink';
 
 export function createUpdatePrompt(deps: {
   checkforUpdate: CheckforUpdate;

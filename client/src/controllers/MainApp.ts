@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Device } from '../platform/ports';
 import type { Settings } from '../settings';
+import { openStorePage } from '../service/storeLink';
 
 export interface MainAppDeps {
   DetectOS: { OSType(): string };
@@ -12,8 +13,7 @@ export interface MainAppDeps {
 export function createMainApp({ DetectOS, device, settings }: MainAppDeps) {
   return reactive({
     rateApp(): void {
-      // Only iOS goes to the App Store; every other platform, unknown ones too, to Android's.
-      device.openUrl(DetectOS.OSType() === 'iOS' ? settings.appStoreLink : settings.playStoreLink);
+      openStorePage(DetectOS, device, settings);
     },
   });
 }

@@ -7,6 +7,7 @@ import type { RestaurantSelection } from '../service/holders';
 import type { GetGeoLoc } from '../service/GetGeoLoc';
 import type { Settings } from '../settings';
 import { starsToPercent } from '../service/stars';
+import { errorText } from '../service/requests';
 
 /** A search result after preparation: one picture link, the raw rating kept, the bar width. */
 export interface PreparedResult {
@@ -73,11 +74,6 @@ export const OSM_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyri
 /** How a text reads back from markup: the four characters a text node serialises escaped. */
 export function markupText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/\u00a0/g, '&nbsp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/** The text form of an error as an alert shows it. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? `Error: ${error.message}` : String(error);
 }
 
 export function createRestaurantController(deps: RestaurantControllerDeps) {
@@ -172,7 +168,7 @@ export function createRestaurantController(deps: RestaurantControllerDeps) {
   function locationFailure(error: unknown): void {
     dialogs.choice({
       title: 'Oops!',
-      text: `${errorText(error)}, or get your location by zipcode`,
+      text: `${errorText(error instanceof Error ? error : String(error))}, or get your location by zipcode`,
       vertical: true,
       buttons: [
         { text: 'Try GPS again', onClick: () => c.buttonActions.getMyLocation() },

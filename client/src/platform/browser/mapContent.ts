@@ -1,4 +1,5 @@
 // What the map draws for a result, kept apart from Leaflet so it can be checked without a DOM.
+import { escapeHtml } from './escape';
 
 export const MARKER_PICTURES = 60;
 export const MARKER_SIZE = 40;
@@ -14,12 +15,6 @@ export function markerLook(number: number): MarkerLook {
     return { kind: 'picture', url: `img/markers/marker${number}.png`, className };
   }
   return { kind: 'badge', text: String(number), className: `${className} morselo-badge` };
-}
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
 }
 
 /** The tooltip's visible content; names and addresses come from outside and stay text. */

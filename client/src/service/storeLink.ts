@@ -1,8 +1,11 @@
 import type { Device } from '../platform/ports';
 import type { Settings } from '../settings';
-import type { DetectOS } from '../service/holders';
 
 /** Opens the app's store page: the App Store on iOS, the Android store on anything else. */
-export function openStorePage(detectOS: DetectOS, device: Pick<Device, 'openUrl'>, settings: Pick<Settings, 'appStoreLink' | 'playStoreLink'>): void {
+export function openStorePage(
+  detectOS: { OSType(): string },
+  device: Pick<Device, 'openUrl'>,
+  settings: Pick<Settings, 'appStoreLink' | 'playStoreLink'>,
+): void {
   device.openUrl(detectOS.OSType() === 'iOS' ? settings.appStoreLink : settings.playStoreLink);
 }
