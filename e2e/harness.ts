@@ -178,3 +178,20 @@ export async function closeTutorial(page: Page): Promise<void> {
     await page.locator('.popup-tutorial').waitFor({ state: 'hidden', timeout: 10_000 });
   });
 }
+
+/**
+ * Bundles a few lines that import client modules (paths from client/) into one script for
+ * page.evaluate, so a browser test can drive an adapter in the app's origin without anything
+ * test-only shipping with the app.
+ */
+export async function bundleClientCode(lines: string[]): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    stdin: { contents: lines.join('\n'), resolveDir: path.join(root, 'client'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+  });
+  return result.outputFiles[0].text;
+}

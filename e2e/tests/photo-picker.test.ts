@@ -1,32 +1,19 @@
 // The browser photo picker and the object-URL cache folder, in Chromium: the adapters are
 // bundled from the client's source at test time and driven through the page's file chooser.
-import path from 'node:path';
-import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../fixture';
-import { root } from '../harness';
+import { bundleClientCode } from '../harness';
 
 let adapterBundle = '';
 
 beforeAll(async () => {
-  const result = await build({
-    stdin: {
-      contents: [
-        "import { createBrowserPhotoPicker, createPictureShelf } from './src/platform/browser/photoPicker';",
-        "import { createBrowserCacheFolder } from './src/platform/browser/cacheFolder';",
-        'const shelf = createPictureShelf();',
-        '(globalThis as any).picker = { shelf, photoPicker: createBrowserPhotoPicker(shelf), cacheFolder: createBrowserCacheFolder(shelf) };',
-      ].join('\n'),
-      resolveDir: path.join(root, 'client'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  adapterBundle = result.outputFiles[0].text;
+  adapterBundle = await bundleClientCode([
+    "import { createBrowserPhotoPicker, createPictureShelf } from './src/platform/browser/photoPicker';",
+    "import { createBrowserCacheFolder } from './src/platform/browser/cacheFolder';",
+    'const shelf = createPictureShelf();',
+    '(globalThis as any).picker = { shelf, photoPicker: createBrowserPhotoPicker(shelf), cacheFolder: createBrowserCacheFolder(shelf) };',
+  ]);
 });
 
 const options = { quality: 85, targetWidth: 500, targetHeight: 500, correctOrientation: true, allowEdit: false };

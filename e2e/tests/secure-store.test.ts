@@ -1,27 +1,17 @@
 // The browser's protected storage, in Chromium: the adapter is bundled from the client's source
 // at test time and run in the app's own origin, so nothing test-only ships with the app.
-import path from 'node:path';
-import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../fixture';
-import { root } from '../harness';
+import { bundleClientCode } from '../harness';
 
 let adapterBundle = '';
 
 beforeAll(async () => {
-  const result = await build({
-    stdin: {
-      contents: "import { createBrowserSecureStore } from './src/platform/browser/secureStore';\n(globalThis as any).createBrowserSecureStore = createBrowserSecureStore;",
-      resolveDir: path.join(root, 'client'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  adapterBundle = result.outputFiles[0].text;
+  adapterBundle = await bundleClientCode([
+    "import { createBrowserSecureStore } from './src/platform/browser/secureStore';",
+    '(globalThis as any).createBrowserSecureStore = createBrowserSecureStore;',
+  ]);
 });
 
 /** Loads the adapter into the page (again after a reload). */
