@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SEED, CLUSTER_MILES, foodKey, generateDemo } from '../src/seed/generate.js';
+import { foodKey } from '../src/lib/ratings.js';
+import { DEFAULT_SEED, CLUSTER_MILES, generateDemo } from '../src/seed/generate.js';
 import { renderPlacePhoto } from '../src/seed/photos.js';
 import { seedDemo, seedDemoIfEmpty, type SeedReport } from '../src/seed/seed.js';
 import { CENTRES, MAP_START } from '../src/seed/words.js';

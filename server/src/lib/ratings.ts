@@ -6,9 +6,14 @@ import type { Config } from '../config.js';
 import type { Store } from '../db/connect.js';
 import { noImageUrl, ratingPictureUrl, userPictureUrl } from './records.js';
 
+/** Dish names as kept: trimmed, inner runs of blanks made one. */
+export function cleanFoodName(name: string): string {
+  return name.normalize('NFC').trim().replace(/\s+/gu, ' ');
+}
+
 /** "  Pad   THAI " and "pad thai" are one dish. */
 export function foodKey(name: string): string {
-  return name.normalize('NFC').trim().replace(/\s+/gu, ' ').toLowerCase();
+  return cleanFoodName(name).toLowerCase();
 }
 
 export interface RatingRow {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
-import { byteOrder, findRating, foodKey, groupedDishes, listRatings } from '../lib/ratings.js';
+import { byteOrder, cleanFoodName, findRating, foodKey, groupedDishes, listRatings } from '../lib/ratings.js';
 import { ratingRecordSchema } from '../lib/records.js';
 import { pageOf, pagingParams, pagingRequired, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
 import { sql } from 'kysely';
@@ -42,11 +42,6 @@ function pagedParams<P extends Record<string, object>>(extra: P) {
     required: [...Object.keys(extra), ...pagingRequired],
     properties: { ...extra, ...pagingParams },
   } as const;
-}
-
-/** Dish names as kept: trimmed, inner runs of blanks made one. */
-function cleanFoodName(name: string): string {
-  return name.normalize('NFC').trim().replace(/\s+/gu, ' ');
 }
 
 export default async function ratingRoutes(app: FastifyInstance): Promise<void> {

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { RatingsTable, RestaurantsTable, UsersTable } from '../db/schema.js';
+import { foodKey } from '../lib/ratings.js';
 import { destination } from '../search/geometry.js';
 import { zipCentroids } from '../search/zips.js';
 import { createRng, type Rng } from './prng.js';
@@ -40,11 +41,6 @@ export interface DemoData {
   users: Insertable<UsersTable>[];
   restaurants: DemoRestaurant[];
   ratings: Insertable<RatingsTable>[];
-}
-
-/** The grouping key of a dish name, made as the ratings routes make it. */
-export function foodKey(name: string): string {
-  return name.normalize('NFC').trim().replace(/\s+/gu, ' ').toLowerCase();
 }
 
 function countFor(centre: Centre, rng: Rng): number {
