@@ -12,6 +12,14 @@ interface MarkBody {
   Reason?: string;
 }
 
+type MarkTable = 'favorites' | 'flags';
+
+interface Target {
+  userId: string;
+  ratingId: number | null;
+  restaurantId: string | null;
+}
+
 interface MarkRow {
   id: number;
   user_id: string;
@@ -68,7 +76,7 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
   const { store, now } = app.deps;
 
   /** The signed-in user and what the body points at, each checked to exist. */
-  async function target(request: FastifyRequest<{ Body: MarkBody }>) {
+  async function target(request: FastifyRequest<{ Body: MarkBody }>): Promise<Target> {
     const userId = await requireUser(request);
     const { UserId, RatingId, RestaurantId } = request.body;
     if (UserId !== undefined) mustBe(userId, UserId);
@@ -87,25 +95,28 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     return { userId, ratingId, restaurantId };
   }
 
-  app.post<{ Body: MarkBody }>('/api/Favorite/AddFavorite', { schema: { body: markBody(false) } }, async (request) => {
-    const { userId, ratingId, restaurantId } = await target(request);
-    let query = store.db.selectFrom('favorites').select('id').where('user_id', '=', userId);
+  /** The user's mark on that rating, or on the restaurant itself when no rating is named. */
+  async function findMark(table: MarkTable, { userId, ratingId, restaurantId }: Target) {
+    let query = store.db.selectFrom(table).select('id').where('user_id', '=', userId);
     query = ratingId !== null ? query.where('rating_id', '=', ratingId) : query.where('rating_id', 'is', null).where('restaurant_id', '=', restaurantId);
-    const known = await query.executeTakeFirst();
+    return query.executeTakeFirst();
+  }
+
+  app.post<{ Body: MarkBody }>('/api/Favorite/AddFavorite', { schema: { body: markBody(false) } }, async (request) => {
+    const marked = await target(request);
+    const known = await findMark('favorites', marked);
     if (known) return { Id: known.id };
     const row = await store.db
       .insertInto('favorites')
-      .values({ user_id: userId, rating_id: ratingId, restaurant_id: restaurantId, created_at: now() })
+      .values({ user_id: marked.userId, rating_id: marked.ratingId, restaurant_id: marked.restaurantId, created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { Id: Number(row.id) };
   });
 
   app.post<{ Body: MarkBody }>('/api/Favorite/AddFlag', { schema: { body: markBody(true) } }, async (request) => {
-    const { userId, ratingId, restaurantId } = await target(request);
-    let query = store.db.selectFrom('flags').select('id').where('user_id', '=', userId);
-    query = ratingId !== null ? query.where('rating_id', '=', ratingId) : query.where('rating_id', 'is', null).where('restaurant_id', '=', restaurantId);
-    const known = await query.executeTakeFirst();
+    const marked = await target(request);
+    const known = await findMark('flags', marked);
     const reason = (request.body.Reason ?? '').trim();
     if (known) {
       if (reason !== '') await store.db.updateTable('flags').set({ reason }).where('id', '=', known.id).execute();
@@ -113,64 +124,43 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     }
     const row = await store.db
       .insertInto('flags')
-      .values({ user_id: userId, rating_id: ratingId, restaurant_id: restaurantId, reason, created_at: now() })
+      .values({ user_id: marked.userId, rating_id: marked.ratingId, restaurant_id: marked.restaurantId, reason, created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { Id: Number(row.id) };
   });
 
-  app.delete<{ Params: { id: number } }>('/api/Favorite/RemoveFavorite/:id', { schema: { params: idParams } }, async (request) => {
-    const userId = await requireUser(request);
-    const mark = await store.db.selectFrom('favorites').select(['id', 'user_id']).where('id', '=', request.params.id).executeTakeFirst();
-    if (!mark) throw httpError(404, 'No such favourite.');
-    mustBe(userId, mark.user_id);
-    await store.db.deleteFrom('favorites').where('id', '=', mark.id).execute();
-    return { Id: mark.id };
-  });
+  // Favourites and flags are removed and listed alike; each table is also the word in its list address.
+  for (const [table, remove, missing] of [
+    ['favorites', '/api/Favorite/RemoveFavorite/:id', 'No such favourite.'],
+    ['flags', '/api/Favorite/RemoveFlag/:id', 'No such flag.'],
+  ] as const) {
+    app.delete<{ Params: { id: number } }>(remove, { schema: { params: idParams } }, async (request) => {
+      const userId = await requireUser(request);
+      const mark = await store.db.selectFrom(table).select(['id', 'user_id']).where('id', '=', request.params.id).executeTakeFirst();
+      if (!mark) throw httpError(404, missing);
+      mustBe(userId, mark.user_id);
+      await store.db.deleteFrom(table).where('id', '=', mark.id).execute();
+      return { Id: mark.id };
+    });
 
-  app.delete<{ Params: { id: number } }>('/api/Favorite/RemoveFlag/:id', { schema: { params: idParams } }, async (request) => {
-    const userId = await requireUser(request);
-    const mark = await store.db.selectFrom('flags').select(['id', 'user_id']).where('id', '=', request.params.id).executeTakeFirst();
-    if (!mark) throw httpError(404, 'No such flag.');
-    mustBe(userId, mark.user_id);
-    await store.db.deleteFrom('flags').where('id', '=', mark.id).execute();
-    return { Id: mark.id };
-  });
-
-  // Marks are private: only their owner lists them. Newest first.
-  app.get<{ Params: Paging & { userId: string } }>(
-    '/api/favorite/:userId/favorites/:PageNumber/:NumberOfRecords/:SortAsc',
-    { schema: { params: listParams, response: { 200: { type: 'array', items: markRecord } } } },
-    async (request) => {
-      mustBe(await requireUser(request), request.params.userId);
-      const { limit, offset } = pageOf(request.params);
-      const rows = await store.db
-        .selectFrom('favorites')
-        .select(['id', 'user_id', 'rating_id', 'restaurant_id', 'created_at'])
-        .where('user_id', '=', request.params.userId)
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      return rows.map(toRecord);
-    },
-  );
-
-  app.get<{ Params: Paging & { userId: string } }>(
-    '/api/favorite/:userId/flags/:PageNumber/:NumberOfRecords/:SortAsc',
-    { schema: { params: listParams, response: { 200: { type: 'array', items: markRecord } } } },
-    async (request) => {
-      mustBe(await requireUser(request), request.params.userId);
-      const { limit, offset } = pageOf(request.params);
-      const rows = await store.db
-        .selectFrom('flags')
-        .select(['id', 'user_id', 'rating_id', 'restaurant_id', 'reason', 'created_at'])
-        .where('user_id', '=', request.params.userId)
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      return rows.map(toRecord);
-    },
-  );
+    // Marks are private: only their owner lists them. Newest first.
+    app.get<{ Params: Paging & { userId: string } }>(
+      `/api/favorite/:userId/${table}/:PageNumber/:NumberOfRecords/:SortAsc`,
+      { schema: { params: listParams, response: { 200: { type: 'array', items: markRecord } } } },
+      async (request) => {
+        mustBe(await requireUser(request), request.params.userId);
+        const { limit, offset } = pageOf(request.params);
+        const rows: MarkRow[] = await store.db
+          .selectFrom(table)
+          .selectAll()
+          .where('user_id', '=', request.params.userId)
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute();
+        return rows.map(toRecord);
+      },
+    );
+  }
 }
