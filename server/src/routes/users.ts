@@ -1,6 +1,7 @@
 // Accounts: registration (by password or Facebook), sign-in, sign-out, profile update, and
 // the confirmation and reset links sent by mail.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
 import { endSession, endUserSessions, createSession, requireSession, mustBe } from '../lib/auth.js';
 import {
   confirmMailSentSince,
@@ -54,6 +55,16 @@ interface UpdateBody {
 }
 
 const recordResponse = { 200: userRecordSchema };
+
+/** Whether Facebook says the token belongs to that id; answers 502 (by throwing) when it cannot be asked. */
+async function facebookVouches(config: Config, accessToken: string, facebookId: string): Promise<boolean> {
+  try {
+    return await facebookConfirms(config, accessToken, facebookId);
+  } catch (error) {
+    if (error instanceof FacebookUnreachable) throw httpError(502, 'Facebook could not be reached, please try again later.');
+    throw error;
+  }
+}
 
 function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
@@ -111,14 +122,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       // Facebook ids are all digits: a password account must not hold one before its owner comes.
       if (!isFacebook && /^\d+$/.test(body.UserNameId)) throw httpError(400, 'A user name of digits only is kept for Facebook accounts.');
       if (isFacebook) {
-        let confirmed: boolean;
-        try {
-          confirmed = await facebookConfirms(config, fbKey, body.UserNameId);
-        } catch (error) {
-          if (error instanceof FacebookUnreachable) throw httpError(502, 'Facebook could not be reached, please try again later.');
-          throw error;
-        }
-        if (!confirmed) throw httpError(403, 'Facebook does not confirm this account.');
+        if (!(await facebookVouches(config, fbKey, body.UserNameId))) throw httpError(403, 'Facebook does not confirm this account.');
       }
       if (await findUserByName(app, body.UserNameId)) throw httpError(409, 'That user name is taken.');
       if (await emailTaken(app, email)) throw httpError(409, 'That e-mail address is already registered.');
@@ -182,14 +186,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (user.facebook_id !== null) {
         // The derived password is no secret: only Facebook's word signs this account in.
         if (fbKey === '') return {};
-        let confirmed: boolean;
-        try {
-          confirmed = await facebookConfirms(config, fbKey, user.facebook_id);
-        } catch (error) {
-          if (error instanceof FacebookUnreachable) throw httpError(502, 'Facebook could not be reached, please try again later.');
-          throw error;
-        }
-        if (!confirmed) return {};
+        if (!(await facebookVouches(config, fbKey, user.facebook_id))) return {};
         return userRecord(config, user, await createSession(app, user.user_name_id));
       }
       const passes = user.password_hash === null ? await verifyNothing(password) : await verifyPassword(password, user.password_hash);
