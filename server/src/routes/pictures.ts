@@ -82,24 +82,20 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
   app.get('/images/restaurantratings/NoImageDefault.jpg', serveDefault('noImage'));
   app.get('/images/appIcon.png', serveDefault('appIcon'));
 
-  app.get<{ Params: { file: string } }>(
-    '/images/restaurantratings/:file',
-    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[1-9][0-9]{0,9}\\.jpg$' } } } } },
-    async (request, reply) => {
-      const bytes = await assets.get(`ratings/${request.params.file}`);
-      if (!bytes) throw httpError(404, 'No such picture.');
-      // A rating keeps its address when its photo is replaced: check back now and then.
-      return sendPicture(request, reply, bytes, 'image/jpeg', 'public, max-age=300');
-    },
-  );
-
-  app.get<{ Params: { file: string } }>(
-    '/images/users/:file',
-    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}\\.jpg$' } } } } },
-    async (request, reply) => {
-      const bytes = await assets.get(`users/${request.params.file}`);
-      if (!bytes) throw httpError(404, 'No such picture.');
-      return sendPicture(request, reply, bytes, 'image/jpeg', 'public, max-age=31536000, immutable');
-    },
-  );
+  /** Stored JPEGs of one folder, by the file names the pattern allows. */
+  function serveStored(url: string, folder: 'ratings' | 'users', filePattern: string, cacheControl: string) {
+    app.get<{ Params: { file: string } }>(
+      url,
+      { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: filePattern } } } } },
+      async (request, reply) => {
+        const bytes = await assets.get(`${folder}/${request.params.file}`);
+        if (!bytes) throw httpError(404, 'No such picture.');
+        return sendPicture(request, reply, bytes, 'image/jpeg', cacheControl);
+      },
+    );
+  }
+  // A rating keeps its address when its photo is replaced: check back now and then.
+  serveStored('/images/restaurantratings/:file', 'ratings', '^[1-9][0-9]{0,9}\\.jpg$', 'public, max-age=300');
+  // A user's picture gets a new address each time, so it is cached for good.
+  serveStored('/images/users/:file', 'users', '^[A-Za-z0-9_-]{1,64}\\.jpg$', 'public, max-age=31536000, immutable');
 }
