@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Store } from '../db/connect.js';
 import { noImageUrl, ratingPictureUrl, userPictureUrl } from './records.js';
+import type { Page } from './schemas.js';
 
 /** Dish names as kept: trimmed, inner runs of blanks made one. */
 export function cleanFoodName(name: string): string {
@@ -88,12 +89,6 @@ type RatingFilter = {
   restaurant_id?: string;
   food_key?: string;
 };
-
-export interface Page {
-  limit: number;
-  offset: number;
-  asc: boolean;
-}
 
 /** Ratings matching every given field, by rating value (best first unless asc), newest first among equals. */
 export async function listRatings(app: FastifyInstance, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {

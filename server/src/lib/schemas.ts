@@ -12,7 +12,16 @@ export const pagingParams = {
   NumberOfRecords: { type: 'integer', minimum: 1, maximum: 100 },
   SortAsc: { type: 'string', enum: ['true', 'false'] },
 } as const;
-export const pagingRequired = ['PageNumber', 'NumberOfRecords', 'SortAsc'] as const;
+
+/** Parameters of an address: each is a segment of it, so each is required. */
+export function pathParams<P extends Record<string, object>>(properties: P) {
+  return { type: 'object', required: Object.keys(properties), properties } as const;
+}
+
+/** The given address parameters followed by the page number, page size and order. */
+export function pagedParams<P extends Record<string, object>>(extra: P) {
+  return pathParams({ ...extra, ...pagingParams });
+}
 
 export interface Paging {
   PageNumber: number;
@@ -20,6 +29,12 @@ export interface Paging {
   SortAsc: 'true' | 'false';
 }
 
-export function pageOf(params: Paging): { limit: number; offset: number; asc: boolean } {
+export interface Page {
+  limit: number;
+  offset: number;
+  asc: boolean;
+}
+
+export function pageOf(params: Paging): Page {
   return { limit: params.NumberOfRecords, offset: params.PageNumber * params.NumberOfRecords, asc: params.SortAsc === 'true' };
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
-import { pageOf, pagingParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
+import { pagedParams, pageOf, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
 
 interface MarkBody {
   UserId?: string;
@@ -40,13 +40,8 @@ const markBody = (withReason: boolean) => ({
   anyOf: [{ required: ['RatingId'] }, { required: ['RestaurantId'] }],
 });
 
-const idParams = { type: 'object', required: ['id'], properties: { id: ratingIdParam } } as const;
-
-const listParams = {
-  type: 'object',
-  required: ['userId', 'PageNumber', 'NumberOfRecords', 'SortAsc'],
-  properties: { userId: userIdParam, ...pagingParams },
-} as const;
+const idParams = pathParams({ id: ratingIdParam });
+const listParams = pagedParams({ userId: userIdParam });
 
 const markRecord = {
   type: 'object',

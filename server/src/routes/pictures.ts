@@ -7,7 +7,7 @@ import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { cleanJpeg, defaultPicture, DEFAULT_PICTURES, type DefaultPicture } from '../lib/images.js';
 import { ratingPictureUrl, userPictureUrl } from '../lib/records.js';
-import { ratingIdParam, userIdParam } from '../lib/schemas.js';
+import { pathParams, ratingIdParam, userIdParam } from '../lib/schemas.js';
 
 const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg']);
 
@@ -31,7 +31,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Params: { Id: number } }>(
     '/api/restaurantrating/upload/:Id',
-    { schema: { params: { type: 'object', required: ['Id'], properties: { Id: ratingIdParam } } } },
+    { schema: { params: pathParams({ Id: ratingIdParam }) } },
     async (request) => {
       const userId = await requireUser(request);
       const rating = await store.db.selectFrom('ratings').select(['id', 'user_id']).where('id', '=', request.params.Id).executeTakeFirst();
@@ -47,7 +47,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Params: { UserNameId: string } }>(
     '/api/user/upload/:UserNameId',
-    { schema: { params: { type: 'object', required: ['UserNameId'], properties: { UserNameId: userIdParam } } } },
+    { schema: { params: pathParams({ UserNameId: userIdParam }) } },
     async (request) => {
       const userId = await requireUser(request);
       mustBe(userId, request.params.UserNameId);
@@ -86,7 +86,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
   function serveStored(url: string, folder: 'ratings' | 'users', filePattern: string, cacheControl: string) {
     app.get<{ Params: { file: string } }>(
       url,
-      { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: filePattern } } } } },
+      { schema: { params: pathParams({ file: { type: 'string', pattern: filePattern } }) } },
       async (request, reply) => {
         const bytes = await assets.get(`${folder}/${request.params.file}`);
         if (!bytes) throw httpError(404, 'No such picture.');

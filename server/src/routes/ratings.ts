@@ -4,7 +4,7 @@ import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { byteOrder, cleanFoodName, findRating, foodKey, groupedDishes, listRatings } from '../lib/ratings.js';
 import { ratingRecordSchema } from '../lib/records.js';
-import { pageOf, pagingParams, pagingRequired, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
+import { pagedParams, pageOf, pagingParams, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
 import { sql } from 'kysely';
 
 interface UpsertBody {
@@ -35,14 +35,6 @@ const dishList = {
     },
   },
 } as const;
-
-function pagedParams<P extends Record<string, object>>(extra: P) {
-  return {
-    type: 'object',
-    required: [...Object.keys(extra), ...pagingRequired],
-    properties: { ...extra, ...pagingParams },
-  } as const;
-}
 
 export default async function ratingRoutes(app: FastifyInstance): Promise<void> {
   useErrorAnswers(app);
@@ -116,7 +108,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     '/api/restaurantrating/:userId/:ratingId',
     {
       schema: {
-        params: { type: 'object', required: ['userId', 'ratingId'], properties: { userId: userIdParam, ratingId: ratingIdParam } },
+        params: pathParams({ userId: userIdParam, ratingId: ratingIdParam }),
       },
     },
     async (request) => {

@@ -2,6 +2,7 @@
 // and its next pages behind signed tokens.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { findPage, cuisineTypes, type FoundPage, type FoundPlace } from '../search/query.js';
+import { pathParams } from '../lib/schemas.js';
 import { createTokenSigner, loadTokenSecret, type SearchQuery } from '../search/token.js';
 
 export const TOKEN_TTL_MS = 10 * 60 * 1000;
@@ -63,16 +64,12 @@ export default async function searchRoutes(app: FastifyInstance) {
     '/api/search/locations/:KeyWords/:LatitudeLongitude/:RadiusInMiles/false',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['KeyWords', 'LatitudeLongitude', 'RadiusInMiles'],
-          properties: {
-            // The router itself refuses segments past 100 characters (414).
-            KeyWords: { type: 'string' },
-            LatitudeLongitude: { type: 'string', maxLength: 100 },
-            RadiusInMiles: { type: 'integer', minimum: 1, maximum: MAX_RADIUS_MILES },
-          },
-        },
+        params: pathParams({
+          // The router itself refuses segments past 100 characters (414).
+          KeyWords: { type: 'string' },
+          LatitudeLongitude: { type: 'string', maxLength: 100 },
+          RadiusInMiles: { type: 'integer', minimum: 1, maximum: MAX_RADIUS_MILES },
+        }),
       },
     },
     async (request, reply) => {
