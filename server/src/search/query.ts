@@ -1,7 +1,7 @@
 // Restaurant search over the local table: a latitude/longitude box in SQL, then the exact
 // distance, the keyword and the order in code, so both engines give the very same pages.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, RestaurantsTable } from '../db/schema.js';
 import { boundingBox, distanceMiles } from './geometry.js';
 import type { PageCursor, SearchQuery } from './token.js';
 
@@ -31,16 +31,9 @@ export function cuisineTypes(cuisine: string): string[] {
     .filter((t) => t !== '' && t !== 'restaurant');
 }
 
-export interface FoundPlace {
-  id: string;
-  name: string;
-  cuisine: string;
-  vicinity: string;
-  lat: number;
-  lng: number;
+export interface FoundPlace extends Pick<RestaurantsTable, 'id' | 'name' | 'cuisine' | 'vicinity' | 'lat' | 'lng' | 'attribution'> {
   distance: number;
   photo: { reference: string; width: number; height: number } | null;
-  attribution: string;
   /** Mean of the dish ratings, one decimal; absent without ratings. */
   rating?: number;
 }
