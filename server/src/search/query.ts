@@ -70,20 +70,21 @@ export async function findPage(db: Kysely<Database>, query: SearchQuery, cursor?
 
   const centre = { lat: query.lat, lng: query.lng };
   const box = boundingBox(centre, query.radiusMiles);
+  // Read with every field a result shows, so the chosen page needs no second read of its places.
   const rows = await db
     .selectFrom('restaurants')
-    .select(['id', 'name', 'cuisine', 'lat', 'lng'])
+    .select(['id', 'name', 'cuisine', 'vicinity', 'lat', 'lng', 'photo_reference', 'photo_width', 'photo_height', 'attribution'])
     .where('lat', '>=', box.minLat)
     .where('lat', '<=', box.maxLat)
     .where((eb) => eb.or(box.lngRanges.map(([lo, hi]) => eb.and([eb('lng', '>=', lo), eb('lng', '<=', hi)]))))
     .execute();
 
   const words = keywordWords(query.keyword);
-  const candidates: Candidate[] = [];
+  const candidates: Array<Candidate & { row: (typeof rows)[number] }> = [];
   for (const row of rows) {
     const distance = distanceMiles(centre, row);
     if (distance > query.radiusMiles || !matchesKeyword(words, row.name, row.cuisine)) continue;
-    const candidate = { id: row.id, distance };
+    const candidate = { id: row.id, distance, row };
     if (cursor && !after(candidate, cursor)) continue;
     candidates.push(candidate);
   }
@@ -91,41 +92,29 @@ export async function findPage(db: Kysely<Database>, query: SearchQuery, cursor?
   const chosen = candidates.slice(0, room);
   if (chosen.length === 0) return { places: [] };
 
-  const ids = chosen.map((c) => c.id);
-  const [details, ratings] = await Promise.all([
-    db
-      .selectFrom('restaurants')
-      .select(['id', 'name', 'cuisine', 'vicinity', 'lat', 'lng', 'photo_reference', 'photo_width', 'photo_height', 'attribution'])
-      .where('id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom('ratings')
-      .select((eb) => ['restaurant_id', eb.fn.sum<number>('rating_value').as('total'), eb.fn.countAll<number>().as('count')])
-      .where('restaurant_id', 'in', ids)
-      .groupBy('restaurant_id')
-      .execute(),
-  ]);
-  const detailOf = new Map(details.map((d) => [d.id, d]));
+  const ratings = await db
+    .selectFrom('ratings')
+    .select((eb) => ['restaurant_id', eb.fn.sum<number>('rating_value').as('total'), eb.fn.countAll<number>().as('count')])
+    .where('restaurant_id', 'in', chosen.map((c) => c.id))
+    .groupBy('restaurant_id')
+    .execute();
   const ratingOf = new Map(ratings.map((r) => [r.restaurant_id, { total: Number(r.total), count: Number(r.count) }]));
 
-  const places: FoundPlace[] = [];
-  for (const c of chosen) {
-    const d = detailOf.get(c.id);
-    if (!d) continue; // removed between the two reads
-    const r = ratingOf.get(c.id);
-    places.push({
-      id: d.id,
-      name: d.name,
-      cuisine: d.cuisine,
-      vicinity: d.vicinity,
-      lat: d.lat,
-      lng: d.lng,
-      distance: c.distance,
-      photo: d.photo_reference ? { reference: d.photo_reference, width: d.photo_width ?? 0, height: d.photo_height ?? 0 } : null,
-      attribution: d.attribution,
+  const places: FoundPlace[] = chosen.map(({ row, distance }) => {
+    const r = ratingOf.get(row.id);
+    return {
+      id: row.id,
+      name: row.name,
+      cuisine: row.cuisine,
+      vicinity: row.vicinity,
+      lat: row.lat,
+      lng: row.lng,
+      distance,
+      photo: row.photo_reference ? { reference: row.photo_reference, width: row.photo_width ?? 0, height: row.photo_height ?? 0 } : null,
+      attribution: row.attribution,
       ...(r && r.count > 0 ? { rating: Math.round((r.total * 10) / r.count) / 10 } : {}),
-    });
-  }
+    };
+  });
 
   const last = chosen[chosen.length - 1];
   const handedOut = delivered + chosen.length;
