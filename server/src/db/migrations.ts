@@ -121,10 +121,23 @@ const accountGuards: Migration = {
   },
 };
 
+// Deleting a rating deletes the favourites and flags on it; these spare reading both tables
+// whole to find them.
+const markRatingIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const table of ['favorites', 'flags']) await db.schema.createIndex(`${table}_rating`).on(table).column('rating_id').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_place_photo_size': placePhotoSize, '0003_account_guards': accountGuards };
+      return {
+        '0001_initial': initial(dialect),
+        '0002_place_photo_size': placePhotoSize,
+        '0003_account_guards': accountGuards,
+        '0004_mark_rating_indexes': markRatingIndexes,
+      };
     },
   };
 }
