@@ -88,8 +88,9 @@ async function main(file: string | undefined) {
     process.exitCode = 2;
     return;
   }
-  const { loadConfig } = await import('../config.js');
+  const { loadConfig, loadEnvFile } = await import('../config.js');
   const { openStore } = await import('../db/connect.js');
+  loadEnvFile();
   const config = loadConfig();
   const rows = parseOverpass(JSON.parse(fs.readFileSync(file, 'utf8')), Date.now());
   const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'morselo.db') });

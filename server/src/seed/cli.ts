@@ -1,10 +1,11 @@
 // `npm run seed -w server`: adds the demo data to the store the server would use.
 import path from 'node:path';
-import { loadConfig } from '../config.js';
+import { loadConfig, loadEnvFile } from '../config.js';
 import { openStore } from '../db/connect.js';
 import { createFolderAssetStore } from '../assets/store.js';
 import { seedDemo } from './seed.js';
 
+loadEnvFile();
 const config = loadConfig();
 const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'morselo.db') });
 try {
