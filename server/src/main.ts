@@ -20,8 +20,14 @@ async function stop(signal: string) {
   app.log.info({ signal }, 'shutting down');
   const force = setTimeout(() => process.exit(1), 10000);
   force.unref();
-  await app.close();
-  await store.close();
+  try {
+    await app.close();
+    await store.close();
+  } catch (error) {
+    // Called from a signal handler: a failure here would otherwise be an unhandled rejection.
+    app.log.error({ err: error }, 'shutdown failed');
+    process.exit(1);
+  }
   process.exit(0);
 }
 process.on('SIGINT', () => void stop('SIGINT'));
