@@ -21,6 +21,17 @@ describe('folder asset store', () => {
     expect(await store.get('ratings/1.jpg')).toBeNull();
   });
 
+  it('takes two pictures put under one key at the same time, keeping one whole', async () => {
+    folder = tempDir();
+    const store = createFolderAssetStore(folder);
+    const one = Buffer.alloc(256 * 1024, 1);
+    const two = Buffer.alloc(256 * 1024, 2);
+    await Promise.all([store.put('ratings/1.jpg', one), store.put('ratings/1.jpg', two)]);
+    const kept = await store.get('ratings/1.jpg');
+    expect([one, two].some((b) => b.equals(kept!))).toBe(true);
+    expect(fs.readdirSync(path.join(folder, 'ratings'))).toEqual(['1.jpg']);
+  });
+
   it.each(['../outside.jpg', 'ratings/../../outside.jpg', '/etc/passwd.jpg', 'ratings/1.jpg.exe', 'ratings/1.svg', 'ratings\\1.jpg', ''])(
     'refuses the key %j',
     async (key) => {

@@ -1,5 +1,6 @@
 // Where pictures live. The folder adapter keeps them under dataDir; an object-storage adapter
 // can take its place for servers that share nothing.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -24,9 +25,15 @@ export function createFolderAssetStore(folder: string): AssetStore {
     async put(key, bytes) {
       const file = fileOf(key);
       await fs.mkdir(path.dirname(file), { recursive: true });
-      const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
-      await fs.writeFile(temp, bytes);
-      await fs.rename(temp, file);
+      // A name of its own for each write, so two puts of one key never share a half-written file.
+      const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+      try {
+        await fs.writeFile(temp, bytes);
+        await fs.rename(temp, file);
+      } catch (error) {
+        await fs.rm(temp, { force: true });
+        throw error;
+      }
     },
     async get(key) {
       try {
