@@ -62,7 +62,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.get('/healthz', async () => {
-    await deps.store.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+    // Reaches the migrated store without counting its users on every probe.
+    await deps.store.db.selectFrom('users').select('user_name_id').limit(1).executeTakeFirst();
     return { status: 'ok' };
   });
 
