@@ -84,6 +84,11 @@ describe.each(engines)('pictures on %s', (engine) => {
     ['PNG bytes declared as JPEG', async () => multipartBody(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer()), 415],
     ['text declared as JPEG', async () => multipartBody(Buffer.from('hello, not a picture')), 415],
     ['a broken JPEG', async () => multipartBody(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)])), 400],
+    ['a form without its boundary', async () => ({ payload: Buffer.from('xx'), headers: { 'content-type': 'multipart/form-data' } }), 400],
+    ['a form cut short', async () => {
+      const whole = multipartBody(await jpeg());
+      return { ...whole, payload: whole.payload.subarray(0, whole.payload.length - 30) };
+    }, 400],
     ['a file over 1 MB', async () => multipartBody(Buffer.concat([await jpeg(), Buffer.alloc(1024 * 1024 + 10)])), 413],
     ['a picture over 1 megapixel', async () => multipartBody(await jpeg(1200, 1000)), 413],
   ])('refuses %s', async (_case, body, status) => {

@@ -21,11 +21,18 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
   /** The one JPEG of the upload, cleaned; refusals answer 400, 413 or 415. */
   async function uploadedJpeg(request: FastifyRequest): Promise<Buffer> {
     if (!request.isMultipart()) throw httpError(415, 'Send the picture as multipart/form-data.');
-    const part = await request.file();
-    if (!part) throw httpError(400, 'The upload holds no file.');
-    if (part.fieldname !== 'file') throw httpError(400, 'The picture goes in the form field "file".');
-    if (!JPEG_TYPES.has(part.mimetype.toLowerCase())) throw httpError(415, 'Only JPEG pictures are taken.');
-    const bytes = await part.toBuffer();
+    let bytes: Buffer;
+    try {
+      const part = await request.file();
+      if (!part) throw httpError(400, 'The upload holds no file.');
+      if (part.fieldname !== 'file') throw httpError(400, 'The picture goes in the form field "file".');
+      if (!JPEG_TYPES.has(part.mimetype.toLowerCase())) throw httpError(415, 'Only JPEG pictures are taken.');
+      bytes = await part.toBuffer();
+    } catch (error) {
+      // Limits and the refusals above carry their status; anything else is a form that cannot be read.
+      if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+      throw httpError(400, 'The upload is not a readable multipart form.');
+    }
     return cleanJpeg(bytes, config.uploadMaxMegapixels);
   }
 
