@@ -28,9 +28,15 @@ const REASONS: Record<number, string> = {
   502: 'Bad Gateway',
 };
 
+// PostgreSQL's refusal of text it cannot hold: a NUL character, which SQLite stores.
+const PG_BAD_TEXT = '22021';
+
 /** Installs the answer for refusals and failures in one plugin's scope. */
 export function useErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if ((error as { code?: unknown }).code === PG_BAD_TEXT) {
+      return reply.code(400).send({ statusCode: 400, error: REASONS[400], message: 'Text may not hold the NUL character.' });
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500 && !(error instanceof HttpError && status === 502)) {
       request.log.error({ err: error }, 'request failed');
