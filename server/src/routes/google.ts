@@ -1,28 +1,20 @@
 // Offline stand-ins for the two Google endpoints the app calls: ZIP-code geocoding from the
 // packaged ZIP centroid table and place photos from the asset store. The `key` is accepted and
-// ignored; these routes never log their query, so it does not reach the log either.
+// ignored; request logs show no query string (app.ts), so it does not reach the log either.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { zipCentroids, zipOf } from '../search/zips.js';
 
 export const PHOTO_REFERENCE = /^[A-Za-z0-9_-]{1,200}$/;
 export const MAX_PHOTO_WIDTH = 1600;
 
-// The query holds the key: log the path alone.
-const quietRequest = {
-  req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0] }),
-};
-
 export default async function googleRoutes(app: FastifyInstance) {
   const { assets } = app.deps;
 
   app.get<{ Querystring: { address?: string } }>(
     '/maps/api/geocode/json',
-    {
-      logSerializers: quietRequest,
-      schema: { querystring: { type: 'object', properties: { address: { type: 'string', maxLength: 200 }, key: { type: 'string' } } } },
-    },
+    { schema: { querystring: { type: 'object', properties: { address: { type: 'string', maxLength: 200 }, key: { type: 'string' } } } } },
     async (request) => {
       const zip = zipOf(request.query.address ?? '');
       const centroid = zip ? (await zipCentroids())[zip] : undefined;
@@ -45,7 +37,6 @@ export default async function googleRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { photoreference: string; maxwidth?: number; maxheight?: number } }>(
     '/maps/api/place/photo',
     {
-      logSerializers: quietRequest,
       schema: {
         querystring: {
           type: 'object',

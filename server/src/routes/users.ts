@@ -1,6 +1,6 @@
 // Accounts: registration (by password or Facebook), sign-in, sign-out, profile update, and
 // the confirmation and reset links sent by mail.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import { endSession, endUserSessions, createSession, requireSession, mustBe } from '../lib/auth.js';
 import {
@@ -229,18 +229,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string } }>('/api/User/ForgotPass/', forgotOptions, forgot);
   app.post<{ Body: { email: string } }>('/api/User/ForgotPass', forgotOptions, forgot);
 
-  // These addresses carry a mail token in the query: their requests are logged without it.
-  const quiet = {
-    logSerializers: {
-      req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], host: req.host, remoteAddress: req.ip }),
-    },
-  };
+  // These addresses carry a mail token in the query, which request logs leave out (app.ts).
   const tokenQuery = {
     type: 'object',
     properties: { token: { type: 'string', maxLength: 200, default: '' } },
   } as const;
 
-  app.get<{ Querystring: { token: string } }>('/api/User/Confirm', { ...quiet, schema: { querystring: tokenQuery } }, async (request, reply) => {
+  app.get<{ Querystring: { token: string } }>('/api/User/Confirm', { schema: { querystring: tokenQuery } }, async (request, reply) => {
     const userNameId = await useMailToken(app, request.query.token, 'confirm');
     if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
     await store.db.updateTable('users').set({ is_confirmed: 1 }).where('user_name_id', '=', userNameId).execute();
@@ -248,7 +243,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return sendPage(reply, 200, confirmedPage(userNameId));
   });
 
-  app.get<{ Querystring: { token: string } }>('/api/User/Reset', { ...quiet, schema: { querystring: tokenQuery } }, async (request, reply) => {
+  app.get<{ Querystring: { token: string } }>('/api/User/Reset', { schema: { querystring: tokenQuery } }, async (request, reply) => {
     const userNameId = await peekMailToken(app, request.query.token, 'reset');
     if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
     return sendPage(reply, 200, resetFormPage(request.query.token, userNameId));
@@ -257,7 +252,6 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { token: string; password: string; confirm?: string } }>(
     '/api/User/Reset',
     {
-      ...quiet,
       schema: {
         body: {
           type: 'object',
