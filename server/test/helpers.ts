@@ -13,6 +13,9 @@ import { createFolderAssetStore } from '../src/assets/store.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** The PUBLIC_URL of every test app: the base of the addresses its answers carry. */
+export const PUBLIC = 'http://127.0.0.1:8080';
+
 /** The engines to run a store suite on: SQLite always, PostgreSQL when one is configured. */
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -55,7 +58,7 @@ export interface TestAppOptions {
 export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = tempDir();
   const config = {
-    ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080', SEED_DEMO: 'false', ...options.env }),
+    ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, PUBLIC_URL: PUBLIC, SEED_DEMO: 'false', ...options.env }),
     clientDir: path.join(dataDir, 'no-client'),
   };
   const store = await freshStore(options.engine);

@@ -1,9 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { engines, testApp, type TestApp } from './helpers.js';
+import { engines, PUBLIC, testApp, type TestApp } from './helpers.js';
 import { addRestaurant, jpeg, multipartBody, signedInUser } from './accounts-support.js';
-
-const PUBLIC = 'http://127.0.0.1:8080';
 
 describe.each(engines)('pictures on %s', (engine) => {
   let t: TestApp;

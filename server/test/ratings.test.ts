@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, testApp, type TestApp } from './helpers.js';
+import { engines, PUBLIC, testApp, type TestApp } from './helpers.js';
 import { addRestaurant, signedInUser } from './accounts-support.js';
 
-const PUBLIC = 'http://127.0.0.1:8080';
 const NO_IMAGE = `${PUBLIC}/images/restaurantratings/NoImageDefault.jpg`;
 
 describe.each(engines)('ratings on %s', (engine) => {

@@ -1,10 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { engines, testApp, type TestApp } from './helpers.js';
+import { engines, PUBLIC, testApp, type TestApp } from './helpers.js';
 import { addUser, linkIn, outbox } from './accounts-support.js';
-
-const PUBLIC = 'http://127.0.0.1:8080';
 
 function registration(overrides: Record<string, unknown> = {}) {
   return { UserNameId: 'alice01', Password: 'pass-123', Email: 'alice@example.com', Phone: '', FirstName: 'Alice', LastName: 'Archer', FbKey: '', ...overrides };
