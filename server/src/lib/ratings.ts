@@ -4,6 +4,8 @@ import { sql, type Expression } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { Store } from '../db/connect.js';
+import { mustBe } from './auth.js';
+import { httpError } from './errors.js';
 import { noImageUrl, ratingPictureUrl, userPictureUrl } from './records.js';
 import type { Page } from './schemas.js';
 
@@ -108,6 +110,14 @@ export async function listRatings(app: FastifyInstance, filter: RatingFilter, pa
 export async function findRating(app: FastifyInstance, id: number): Promise<RatingRecord | undefined> {
   const row = await ratingsWithAuthors(app.deps.store).where('r.id', '=', id).executeTakeFirst();
   return row ? ratingRecord(app.deps.config, row) : undefined;
+}
+
+/** The rating to change: 404 (by throwing) when there is none, 403 when it is another user's. */
+export async function ownRating(app: FastifyInstance, id: number, signedIn: string) {
+  const rating = await app.deps.store.db.selectFrom('ratings').select(['id', 'user_id', 'picture_key']).where('id', '=', id).executeTakeFirst();
+  if (!rating) throw httpError(404, 'No such rating.');
+  mustBe(signedIn, rating.user_id);
+  return rating;
 }
 
 /** Text order that is the same on both engines: byte order of the UTF-8 text. */

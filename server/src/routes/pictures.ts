@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { cleanJpeg, defaultPicture, DEFAULT_PICTURES, type DefaultPicture } from '../lib/images.js';
+import { ownRating } from '../lib/ratings.js';
 import { ratingPictureUrl, userPictureUrl } from '../lib/records.js';
 import { pathParams, ratingIdParam, userIdParam } from '../lib/schemas.js';
 
@@ -41,9 +42,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: pathParams({ Id: ratingIdParam }) } },
     async (request) => {
       const userId = await requireUser(request);
-      const rating = await store.db.selectFrom('ratings').select(['id', 'user_id']).where('id', '=', request.params.Id).executeTakeFirst();
-      if (!rating) throw httpError(404, 'No such rating.');
-      mustBe(userId, rating.user_id);
+      const rating = await ownRating(app, request.params.Id, userId);
       const jpeg = await uploadedJpeg(request);
       const key = `ratings/${rating.id}.jpg`;
       await assets.put(key, jpeg);

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
-import { byteOrder, cleanFoodName, findRating, foodKey, groupedDishes, listRatings } from '../lib/ratings.js';
+import { byteOrder, cleanFoodName, findRating, foodKey, groupedDishes, listRatings, ownRating } from '../lib/ratings.js';
 import { ratingRecordSchema } from '../lib/records.js';
 import { pagedParams, pageOf, pagingParams, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
 import { sql } from 'kysely';
@@ -92,9 +92,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
         id = Number(row.id);
       } else {
         // A rating stays at its restaurant: a changed RestaurantId is not taken.
-        const existing = await store.db.selectFrom('ratings').select(['id', 'user_id']).where('id', '=', body.Id).executeTakeFirst();
-        if (!existing) throw httpError(404, 'No such rating.');
-        mustBe(userId, existing.user_id);
+        const existing = await ownRating(app, body.Id, userId);
         await store.db.updateTable('ratings').set(fields).where('id', '=', existing.id).where('user_id', '=', userId).execute();
         id = existing.id;
       }
@@ -115,9 +113,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
       const signedIn = await requireUser(request);
       const { userId, ratingId } = request.params;
       mustBe(signedIn, userId);
-      const rating = await store.db.selectFrom('ratings').select(['id', 'user_id', 'picture_key']).where('id', '=', ratingId).executeTakeFirst();
-      if (!rating) throw httpError(404, 'No such rating.');
-      mustBe(signedIn, rating.user_id);
+      const rating = await ownRating(app, ratingId, signedIn);
       await store.db.deleteFrom('ratings').where('id', '=', rating.id).where('user_id', '=', signedIn).execute();
       if (rating.picture_key !== null) {
         try {
