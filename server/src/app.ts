@@ -7,6 +7,7 @@ import fastifyCors from '@fastify/cors';
 import type { Config } from './config.js';
 import type { Store } from './db/connect.js';
 import type { AssetStore } from './assets/store.js';
+import { hideFailures } from './lib/errors.js';
 import searchRoutes from './routes/search.js';
 import googleRoutes from './routes/google.js';
 import metaRoutes from './routes/meta.js';
@@ -50,6 +51,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
+  hideFailures(app);
   const { logStream: _logStream, ...shared } = deps;
   app.decorate('deps', { now: Date.now, ...shared });
   // A packaged app calls from its web view's own origin; sessions travel in a header, never in

@@ -88,6 +88,24 @@ describe('place photos', () => {
   });
 });
 
+describe('failures', () => {
+  it('answers a plain 500 and keeps the error text to the log', async () => {
+    const lines: string[] = [];
+    const broken = await testApp({ env: { LOG_LEVEL: 'error' }, logLines: lines });
+    try {
+      broken.app.deps.assets.get = async () => {
+        throw new Error('disk /srv/pictures failed');
+      };
+      const res = await broken.app.inject({ method: 'GET', url: '/maps/api/place/photo?maxwidth=400&photoreference=Known_ref-1&key=any' });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong, please try again later.' });
+      expect(lines.join('')).toContain('disk /srv/pictures failed');
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
 describe('logging', () => {
   it('keeps the API key of both endpoints out of the log', async () => {
     const lines: string[] = [];

@@ -1,6 +1,6 @@
 // Refusals carry a status and a short reason for the app; anything unexpected becomes a
 // plain 500 whose details stay in the log.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
   constructor(
@@ -31,6 +31,23 @@ const REASONS: Record<number, string> = {
 // PostgreSQL's refusal of text it cannot hold: a NUL character, which SQLite stores.
 const PG_BAD_TEXT = '22021';
 
+function failure(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong, please try again later.' });
+}
+
+/**
+ * The answer outside the plugins that install their own: refusals as Fastify words them,
+ * failures as the same plain 500, so no error text (a query, a path) reaches the client.
+ */
+export function hideFailures(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Thrown on to Fastify's own handler, which answers it as before.
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) throw error;
+    return failure(error, request, reply);
+  });
+}
+
 /** Installs the answer for refusals and failures in one plugin's scope. */
 export function useErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -38,10 +55,7 @@ export function useErrorAnswers(app: FastifyInstance): void {
       return reply.code(400).send({ statusCode: 400, error: REASONS[400], message: 'Text may not hold the NUL character.' });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500 && !(error instanceof HttpError && status === 502)) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Something went wrong, please try again later.' });
-    }
+    if (status >= 500 && !(error instanceof HttpError && status === 502)) return failure(error, request, reply);
     return reply.code(status).send({ statusCode: status, error: REASONS[status] ?? 'Error', message: error.message });
   });
 }
