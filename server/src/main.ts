@@ -34,4 +34,8 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ host: config.host, port: config.port });
+if (!config.smtpUrl) {
+  // Fine on a developer's machine; a public server needs SMTP so links reach their owners only.
+  app.log.warn({ outbox: path.join(config.dataDir, 'outbox') }, 'SMTP_URL is not set: account mail is written to the outbox folder');
+}
 app.log.info(`Morselo is at ${config.publicUrl}/`);
