@@ -118,6 +118,9 @@ export function createAPIService({ http, settings, userDeets, dialogs, readTimeo
   const run = createRunner(requester, reportError);
   const api = (relative: string) => apiAddress(settings, relative);
   const tail = (q: PageQuery) => path`${q.PageNumber}/${q.NumberOfRecords}/${q.SortAsc}`;
+  /** The operations no screen calls: no test, no time-out of their own, one failure text. */
+  const plain = (method: HttpMethod, url: string, result: (r: HttpResponse) => unknown, message: string, callback: Callback<unknown>, sent?: unknown) =>
+    run<unknown>({ method, url, body: sent, result, failure: fails(message) }, callback);
 
   const Call = {
     GetRestaurants(search: SearchRequest, callback: Callback<SearchResponse>) {
@@ -274,82 +277,28 @@ export function createAPIService({ http, settings, userDeets, dialogs, readTimeo
       );
     },
 
-    GetUserRatings(q: PageQuery, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'GET', url: api(path`api/user/${q.userId}/restaurantratings/` + tail(q)), result: body, failure: fails('Sorry unable to get ratings at this time.') },
-        callback,
-      );
-    },
-
-    GetRestaurantRatings(q: PageQuery, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'GET', url: api(path`api/restaurant/${q.RestaurantId}/restaurantratings/` + tail(q)), result: body, failure: fails('Sorry unable to get ratings at this time.') },
-        callback,
-      );
-    },
-
-    ShowRating(q: PageQuery, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'GET', url: api(path`api/menuitem/${q.Id}/ratings/` + tail(q)), result: body, failure: fails('Unable to get rating at the moment.') },
-        callback,
-      );
-    },
-
-    GetMenuItem(record: Record<string, unknown>, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'POST', url: api('api/MenuItem/GetMenu/'), body: record, result: body, failure: fails('U OH! Something went wrong!') },
-        callback,
-      );
-    },
-
-    uploadRating(rating: RestaurantRating, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'POST', url: ratingSaveAddress(settings), body: rating, result: bodyId, failure: fails('Unable to upload Rating at this time.') },
-        callback,
-      );
-    },
-
-    AddFavorite(record: Record<string, unknown>, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'POST', url: api('api/Favorite/AddFavorite'), body: record, result: bodyId, failure: fails('Sorry unable to Add!') },
-        callback,
-      );
-    },
-
-    RemoveFavorite(id: Id, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'DELETE', url: api(path`api/Favorite/RemoveFavorite/${id}`), result: bodyId, failure: fails('Sorry unable to delete!') },
-        callback,
-      );
-    },
-
-    AddFlagged(record: Record<string, unknown>, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'POST', url: api('api/Favorite/AddFlag'), body: record, result: bodyId, failure: fails('Sorry unable to Add!') },
-        callback,
-      );
-    },
-
-    RemoveFlagged(id: Id, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'DELETE', url: api(path`api/Favorite/RemoveFlag/${id}`), result: bodyId, failure: fails('Sorry unable to delete!') },
-        callback,
-      );
-    },
-
-    GetFavorites(userId: string, pageNumber: number, numberOfRecords: number, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'GET', url: api(path`api/favorite/${userId}/favorites/${pageNumber}/${numberOfRecords}/true`), result: body, failure: fails('U OH! Something went wrong!') },
-        callback,
-      );
-    },
-
-    GetFlagged(userId: string, pageNumber: number, numberOfRecords: number, callback: Callback<unknown>) {
-      run<unknown>(
-        { method: 'GET', url: api(path`api/favorite/${userId}/flags/${pageNumber}/${numberOfRecords}/true`), result: body, failure: fails('U OH! Something went wrong!') },
-        callback,
-      );
-    },
+    GetUserRatings: (q: PageQuery, callback: Callback<unknown>) =>
+      plain('GET', api(path`api/user/${q.userId}/restaurantratings/` + tail(q)), body, 'Sorry unable to get ratings at this time.', callback),
+    GetRestaurantRatings: (q: PageQuery, callback: Callback<unknown>) =>
+      plain('GET', api(path`api/restaurant/${q.RestaurantId}/restaurantratings/` + tail(q)), body, 'Sorry unable to get ratings at this time.', callback),
+    ShowRating: (q: PageQuery, callback: Callback<unknown>) =>
+      plain('GET', api(path`api/menuitem/${q.Id}/ratings/` + tail(q)), body, 'Unable to get rating at the moment.', callback),
+    GetMenuItem: (record: Record<string, unknown>, callback: Callback<unknown>) =>
+      plain('POST', api('api/MenuItem/GetMenu/'), body, 'U OH! Something went wrong!', callback, record),
+    uploadRating: (rating: RestaurantRating, callback: Callback<unknown>) =>
+      plain('POST', ratingSaveAddress(settings), bodyId, 'Unable to upload Rating at this time.', callback, rating),
+    AddFavorite: (record: Record<string, unknown>, callback: Callback<unknown>) =>
+      plain('POST', api('api/Favorite/AddFavorite'), bodyId, 'Sorry unable to Add!', callback, record),
+    RemoveFavorite: (id: Id, callback: Callback<unknown>) =>
+      plain('DELETE', api(path`api/Favorite/RemoveFavorite/${id}`), bodyId, 'Sorry unable to delete!', callback),
+    AddFlagged: (record: Record<string, unknown>, callback: Callback<unknown>) =>
+      plain('POST', api('api/Favorite/AddFlag'), bodyId, 'Sorry unable to Add!', callback, record),
+    RemoveFlagged: (id: Id, callback: Callback<unknown>) =>
+      plain('DELETE', api(path`api/Favorite/RemoveFlag/${id}`), bodyId, 'Sorry unable to delete!', callback),
+    GetFavorites: (userId: string, pageNumber: number, numberOfRecords: number, callback: Callback<unknown>) =>
+      plain('GET', api(path`api/favorite/${userId}/favorites/${pageNumber}/${numberOfRecords}/true`), body, 'U OH! Something went wrong!', callback),
+    GetFlagged: (userId: string, pageNumber: number, numberOfRecords: number, callback: Callback<unknown>) =>
+      plain('GET', api(path`api/favorite/${userId}/flags/${pageNumber}/${numberOfRecords}/true`), body, 'U OH! Something went wrong!', callback),
   };
 
   return { Call };

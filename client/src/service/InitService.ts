@@ -39,7 +39,6 @@ export function createInitService({ device, openDb, documentReady, createMainVie
     addEventListener(eventName: string, listener: () => void) {
       listeners.set(eventName, [...(listeners.get(eventName) ?? []), listener]);
     },
-    isStarted: () => started,
   };
 }
 

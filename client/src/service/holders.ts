@@ -3,8 +3,6 @@
 import { toRaw } from 'vue';
 import type { PageQuery, RestaurantRating, UserRecord } from './records';
 
-export type Rec = Record<string, unknown>;
-
 /** A holder of one record, starting from an empty one. */
 function holdRecord<T extends object>() {
   let held = {} as T;
@@ -130,4 +128,3 @@ export type PostingToFB = ReturnType<typeof createPostingToFB>;
 export type SearchCount = ReturnType<typeof createSearchCount>;
 export type DetectOS = ReturnType<typeof createDetectOS>;
 export type AjaxLoader = ReturnType<typeof createAjaxLoader>;
-export type { Rec as AnyRecord };
