@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../fixture';
 import { closeTutorial } from '../harness';
+import { expectNoSeriousA11yViolations } from '../axe';
 
 const texarkana = { latitude: 33.4251, longitude: -94.0477 };
 
@@ -13,6 +14,12 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => lines).toContain('Using web browser setting');
     expect(await page.locator('.page[data-name="restaurant"] .navbar').count()).toBe(0);
     expect(await page.locator('html').getAttribute('class')).toContain('top-bar-hidden');
+  });
+
+  it('shows a home page with no serious accessibility fault', async () => {
+    const { page } = await app.openApp({ geolocation: texarkana });
+    await closeTutorial(page);
+    await expectNoSeriousA11yViolations(page, '.page[data-name="restaurant"]');
   });
 
   it.each([
