@@ -127,9 +127,9 @@ describe.each(engines)('search on %s', (engine) => {
   });
 
   it.each([
-    ['restaurant', ['copper', 'fern', 'sushi']],
-    ['  RESTAURANT ', ['copper', 'fern', 'sushi']],
-    ['   ', ['copper', 'fern', 'sushi']],
+    ['restaurant', ['copper', 'fern', 'sushi', 'tony', 'pizza']],
+    ['  RESTAURANT ', ['copper', 'fern', 'sushi', 'tony', 'pizza']],
+    ['   ', ['copper', 'fern', 'sushi', 'tony', 'pizza']],
     ['copper', ['copper']],
     ['LADLE copper', ['copper']],
     ['Sushi', ['sushi']],
@@ -139,12 +139,27 @@ describe.each(engines)('search on %s', (engine) => {
     ['sushi restaurant', ['sushi']],
     ['copper sushi', []],
     ['100%', []],
+    // What people type: plurals, any order, words for "a place".
+    ['restaurants', ['copper', 'fern', 'sushi', 'tony', 'pizza']],
+    ['burgers', ['copper']],
+    ['thai food', ['fern']],
+    ['pizza place', ['pizza']],
+    ['sushi bar', ['sushi']],
+    ['bar', ['fern']],
+    ["Tony's Pub", ['tony']],
+    ['pub tonys', ['tony']],
+    ['ladles the copper', ['copper']],
+    ['coffee', ['tony']],
+    ['copper* (ladle', ['copper']],
+    ['"copper" OR NEAR(', []],
   ])('matches the keyword "%s"', async (keyword, expected) => {
     await start();
     await insertPlaces(t, [
       place('copper', destination(CENTRE, 0, 0.2), { name: 'The Copper Ladle', cuisine: 'american;burger' }),
       place('fern', destination(CENTRE, 0, 0.4), { name: 'Golden Fern Noodle Bar', cuisine: 'thai' }),
       place('sushi', destination(CENTRE, 0, 0.6), { name: 'Heron House', cuisine: 'japanese;sushi' }),
+      place('tony', destination(CENTRE, 0, 0.8), { name: "Tony's Pub", cuisine: 'coffee_shop;breakfast' }),
+      place('pizza', destination(CENTRE, 0, 1.0), { name: 'Osteria Nove', cuisine: 'italian;pizza' }),
     ]);
     const answer = await search(t, searchUrl(keyword));
     expect(ids(answer.results)).toEqual(expected);
@@ -226,9 +241,9 @@ describe.each(engines)('search on %s', (engine) => {
     expect((await t.app.inject({ method: 'POST', url: '/api/Search/NextPageToken', headers: { 'content-type': 'text/plain' }, payload: token })).statusCode).toBe(400);
     expect((await t.app.inject({ method: 'POST', url: '/api/Search/NextPageToken', headers: { 'content-type': 'application/json' }, payload: '' })).statusCode).toBe(400);
 
-    clock = T0 + 10 * 60 * 1000 - 1;
+    clock = T0 + 24 * 3600 * 1000 - 1;
     expect((await nextPage(t, token)).statusCode).toBe(200);
-    clock = T0 + 10 * 60 * 1000;
+    clock = T0 + 24 * 3600 * 1000;
     expect((await nextPage(t, token)).statusCode).toBe(400);
   });
 
@@ -247,7 +262,11 @@ describe.each(engines)('search on %s', (engine) => {
 
   it.each([
     ['a latitude past the pole', searchUrl('x', '90.5,0')],
-    ['a longitude past the antimeridian', searchUrl('x', '10,-180.01')],
+    ['an infinite latitude', searchUrl('x', '1e400,2')],
+    ['an infinite longitude', searchUrl('x', '10,-1e400')],
+    ['Infinity for a longitude', searchUrl('x', '10,Infinity')],
+    ['an infinite radius', searchUrl('x', undefined, 'Infinity')],
+    ['a huge radius', searchUrl('x', undefined, '1e400')],
     ['words for a position', searchUrl('x', 'abc,def')],
     ['one number only', searchUrl('x', '33.5')],
     ['three numbers', searchUrl('x', '1,2,3')],
@@ -262,9 +281,20 @@ describe.each(engines)('search on %s', (engine) => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(400);
   });
 
-  it('refuses a keyword of more than 100 characters', async () => {
+  it('takes a long keyword and names the limit past 500 characters', async () => {
     await start();
-    expect((await t.app.inject({ method: 'GET', url: searchUrl('k'.repeat(101)) })).statusCode).toBe(414);
+    expect((await t.app.inject({ method: 'GET', url: searchUrl('pizza '.repeat(80)) })).statusCode).toBe(200);
+    const long = await t.app.inject({ method: 'GET', url: searchUrl('k'.repeat(2000)) });
+    expect(long.statusCode).toBe(400);
+    expect(long.json().message).toMatch(/KeyWords must NOT have more than 500 characters/);
+  });
+
+  it('wraps a map centre panned past the antimeridian', async () => {
+    await start();
+    await insertPlaces(t, [place('east', { lat: 10, lng: 179.99 }), place('west', { lat: 10, lng: -179.99 })]);
+    for (const lng of ['-180.005', '539.995', '-900.005']) {
+      expect(ids((await search(t, searchUrl('restaurant', `10,${lng}`, 2))).results), lng).toEqual(['east', 'west']);
+    }
   });
 
   it.each([

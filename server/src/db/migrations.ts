@@ -129,6 +129,44 @@ const markRatingIndexes: Migration = {
   },
 };
 
+// Search words: the name and cuisine of each place, stemmed, so "burgers" finds "Burger Joint"
+// and words match in any order. SQLite keeps them in an FTS5 table fed by triggers (with the
+// table's row of each place noted, since the place's own rowid may change on VACUUM);
+// PostgreSQL in a generated tsvector column with a GIN index.
+function searchWords(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === 'postgres') {
+        await sql`alter table restaurants add column search_words tsvector generated always as
+          (to_tsvector('english'::regconfig, name || ' ' || translate(cuisine, ';_,', '   '))) stored`.execute(db);
+        await sql`create index restaurants_search_words on restaurants using gin (search_words)`.execute(db);
+        return;
+      }
+      await sql`create virtual table restaurant_words using fts5(
+        id unindexed, name, cuisine, tokenize = 'porter unicode61 remove_diacritics 2')`.execute(db);
+      await sql`create table restaurant_word_rows (
+        restaurant_id text primary key references restaurants(id) on delete cascade,
+        word_row integer not null)`.execute(db);
+      await sql`insert into restaurant_words (rowid, id, name, cuisine)
+        select rowid, id, name, replace(replace(replace(cuisine, ';', ' '), '_', ' '), ',', ' ') from restaurants`.execute(db);
+      await sql`insert into restaurant_word_rows (restaurant_id, word_row) select id, rowid from restaurants`.execute(db);
+      await sql`create trigger restaurant_words_insert after insert on restaurants begin
+        insert into restaurant_words (id, name, cuisine)
+          values (new.id, new.name, replace(replace(replace(new.cuisine, ';', ' '), '_', ' '), ',', ' '));
+        insert into restaurant_word_rows (restaurant_id, word_row) values (new.id, last_insert_rowid());
+      end`.execute(db);
+      await sql`create trigger restaurant_words_update after update of name, cuisine on restaurants begin
+        update restaurant_words
+          set name = new.name, cuisine = replace(replace(replace(new.cuisine, ';', ' '), '_', ' '), ',', ' ')
+          where rowid = (select word_row from restaurant_word_rows where restaurant_id = new.id);
+      end`.execute(db);
+      await sql`create trigger restaurant_words_delete before delete on restaurants begin
+        delete from restaurant_words where rowid = (select word_row from restaurant_word_rows where restaurant_id = old.id);
+      end`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -137,6 +175,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0002_place_photo_size': placePhotoSize,
         '0003_account_guards': accountGuards,
         '0004_mark_rating_indexes': markRatingIndexes,
+        '0005_search_words': searchWords(dialect),
       };
     },
   };

@@ -3,20 +3,26 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { findPage, cuisineTypes, type FoundPage, type FoundPlace } from '../search/query.js';
 import { pathParams } from '../lib/schemas.js';
+import { normaliseLng } from '../search/geometry.js';
 import { createTokenSigner, loadTokenSecret, type SearchQuery } from '../search/token.js';
 
-export const TOKEN_TTL_MS = 10 * 60 * 1000;
+// A list scrolled the next morning still pages on.
+export const TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
 export const MAX_RADIUS_MILES = 50;
+export const MAX_KEYWORD_LENGTH = 500;
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-/** "lat,lng" in decimal degrees, or null when it is not a position on Earth. */
+/**
+ * "lat,lng" in decimal degrees, or null when it is not a position on Earth. A map panned round
+ * the world gives longitudes past ±180: they are brought back into range.
+ */
 export function parsePosition(text: string): { lat: number; lng: number } | null {
   const parts = text.split(',').map((p) => p.trim());
   if (parts.length !== 2 || !parts.every((p) => NUMBER.test(p))) return null;
   const [lat, lng] = parts.map(Number);
-  if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) return null;
-  return { lat, lng };
+  if (!Number.isFinite(lng) || !(lat >= -90 && lat <= 90)) return null;
+  return { lat, lng: lng >= -180 && lng <= 180 ? lng : normaliseLng(lng) };
 }
 
 function toResult(p: FoundPlace) {
@@ -65,8 +71,7 @@ export default async function searchRoutes(app: FastifyInstance) {
     {
       schema: {
         params: pathParams({
-          // The router itself refuses segments past 100 characters (414).
-          KeyWords: { type: 'string' },
+          KeyWords: { type: 'string', maxLength: MAX_KEYWORD_LENGTH },
           LatitudeLongitude: { type: 'string', maxLength: 100 },
           RadiusInMiles: { type: 'integer', minimum: 1, maximum: MAX_RADIUS_MILES },
         }),
@@ -76,7 +81,7 @@ export default async function searchRoutes(app: FastifyInstance) {
       const position = parsePosition(request.params.LatitudeLongitude);
       if (!position) return badRequest(reply, 'LatitudeLongitude must be "lat,lng" in decimal degrees');
       const query: SearchQuery = { keyword: request.params.KeyWords, ...position, radiusMiles: request.params.RadiusInMiles };
-      return answer(query, await findPage(store.db, query));
+      return answer(query, await findPage(store, query));
     },
   );
 
@@ -102,7 +107,7 @@ export default async function searchRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const token = signer.verify(request.body, app.deps.now());
       if (!token) return badRequest(reply, 'the page token is not valid or has expired');
-      return answer(token.query, await findPage(store.db, token.query, token.cursor));
+      return answer(token.query, await findPage(store, token.query, token.cursor));
     },
   );
 }

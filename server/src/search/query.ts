@@ -1,6 +1,7 @@
-// Restaurant search over the local table: a latitude/longitude box in SQL, then the exact
-// distance, the keyword and the order in code, so both engines give the very same pages.
-import type { Kysely } from 'kysely';
+// Restaurant search over the local table: a latitude/longitude box and the search words in
+// SQL, then the exact distance and the order in code, so both engines page alike.
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Store } from '../db/connect.js';
 import type { Database, RestaurantsTable } from '../db/schema.js';
 import { boundingBox, distanceMiles } from './geometry.js';
 import type { PageCursor, SearchQuery } from './token.js';
@@ -8,19 +9,44 @@ import type { PageCursor, SearchQuery } from './token.js';
 export const PAGE_SIZE = 20;
 export const MAX_RESULTS = 60;
 
-/** Lower-cased words that must all match, or null when the keyword asks for every place. */
+// Words that say what kind of place, not which: every place here is one. They ask for nothing.
+const ANY_PLACE = new Set(['restaurant', 'restaurants', 'food', 'foods', 'place', 'places', 'eatery', 'eateries', 'dining', 'spot', 'joint']);
+// Kinds of place that narrow a search only when typed alone: "sushi bar" asks for sushi, "bar" for bars.
+const PLACE_KINDS = new Set(['bar', 'bars', 'house', 'kitchen', 'cafe', 'café', 'shop', 'grill', 'pub', 'pubs']);
+const LINKING = new Set(['a', 'an', 'the', 'and', '&', 'of', 'at', 'in', 'on', 'for', 'with', 'near', 'me', 'to', 'by']);
+
+/**
+ * The words of a keyword that must all match, each by its stem and in any order, in a place's
+ * name or cuisine; null when the keyword asks for every place.
+ */
 export function keywordWords(keyword: string): string[] | null {
-  const words = keyword.toLowerCase().trim().split(/\s+/).filter((w) => w !== '');
-  // Every place is a restaurant, so the word asks for nothing more.
-  const asked = words.filter((w) => w !== 'restaurant');
-  return asked.length === 0 ? null : asked;
+  const typed = keyword
+    .normalize('NFKC')
+    .toLowerCase()
+    .split(/\s+/u)
+    .filter((w) => /[\p{L}\p{N}]/u.test(w) && !LINKING.has(w) && !ANY_PLACE.has(w));
+  const specific = typed.filter((w) => !PLACE_KINDS.has(w));
+  const words = specific.length > 0 ? specific : typed;
+  return words.length === 0 ? null : words;
 }
 
-export function matchesKeyword(words: string[] | null, name: string, cuisine: string): boolean {
-  if (words === null) return true;
-  const n = name.toLowerCase();
-  const c = cuisine.toLowerCase();
-  return words.every((w) => n.includes(w) || c.includes(w));
+/** The words as an FTS5 query: each a quoted phrase (so no word is taken for an operator), all required. */
+export function ftsQuery(words: string[]): string {
+  return words.map((w) => `"${w.replaceAll('"', '""')}"`).join(' AND ');
+}
+
+/** Keeps the places whose name or cuisine holds every word, on either engine. */
+function withWords<Q extends SelectQueryBuilder<Database, 'restaurants', object>>(store: Store, query: Q, words: string[]): Q {
+  if (store.dialect === 'postgres') {
+    // A keyword of English stop words only leaves no lexeme; it then asks for nothing more.
+    const asked = sql`plainto_tsquery('english'::regconfig, ${words.join(' ')})`;
+    return query.where(sql<boolean>`(numnode(${asked}) = 0 or restaurants.search_words @@ ${asked})`) as Q;
+  }
+  return query.where(
+    'restaurants.id',
+    'in',
+    sql<string>`(select id from restaurant_words where restaurant_words match ${ftsQuery(words)})`,
+  ) as Q;
 }
 
 /** Cuisine text ("thai;noodle bar") as Google-style place types. */
@@ -63,7 +89,8 @@ function after(c: Candidate, cursor: PageCursor): boolean {
  * A cursor continues after the last place handed out, so pages neither repeat nor skip a place
  * even when places are added or removed in between.
  */
-export async function findPage(db: Kysely<Database>, query: SearchQuery, cursor?: PageCursor): Promise<FoundPage> {
+export async function findPage(store: Store, query: SearchQuery, cursor?: PageCursor): Promise<FoundPage> {
+  const { db } = store;
   const delivered = cursor?.delivered ?? 0;
   const room = Math.min(PAGE_SIZE, MAX_RESULTS - delivered);
   if (room <= 0) return { places: [] };
@@ -71,19 +98,20 @@ export async function findPage(db: Kysely<Database>, query: SearchQuery, cursor?
   const centre = { lat: query.lat, lng: query.lng };
   const box = boundingBox(centre, query.radiusMiles);
   // Read with every field a result shows, so the chosen page needs no second read of its places.
-  const rows = await db
+  let inBox = db
     .selectFrom('restaurants')
     .select(['id', 'name', 'cuisine', 'vicinity', 'lat', 'lng', 'photo_reference', 'photo_width', 'photo_height', 'attribution'])
     .where('lat', '>=', box.minLat)
     .where('lat', '<=', box.maxLat)
-    .where((eb) => eb.or(box.lngRanges.map(([lo, hi]) => eb.and([eb('lng', '>=', lo), eb('lng', '<=', hi)]))))
-    .execute();
-
+    .where((eb) => eb.or(box.lngRanges.map(([lo, hi]) => eb.and([eb('lng', '>=', lo), eb('lng', '<=', hi)]))));
   const words = keywordWords(query.keyword);
+  if (words !== null) inBox = withWords(store, inBox, words);
+  const rows = await inBox.execute();
+
   const candidates: Array<Candidate & { row: (typeof rows)[number] }> = [];
   for (const row of rows) {
     const distance = distanceMiles(centre, row);
-    if (distance > query.radiusMiles || !matchesKeyword(words, row.name, row.cuisine)) continue;
+    if (distance > query.radiusMiles) continue;
     const candidate = { id: row.id, distance, row };
     if (cursor && !after(candidate, cursor)) continue;
     candidates.push(candidate);
