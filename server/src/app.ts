@@ -8,6 +8,8 @@ import type { Config } from './config.js';
 import type { Store } from './db/connect.js';
 import type { AssetStore } from './assets/store.js';
 import { hideFailures } from './lib/errors.js';
+import { nonFinitePath } from './lib/finite.js';
+import { logMethod, logSerializers, requestPath } from './lib/logging.js';
 import searchRoutes from './routes/search.js';
 import googleRoutes from './routes/google.js';
 import metaRoutes from './routes/meta.js';
@@ -36,22 +38,31 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: deps.config.logLevel,
-      // Session tokens and passwords never reach the log, and neither does a query string,
-      // which may carry a mail link's token or an API key.
+      // Session tokens and passwords never reach the log, and neither does a query string.
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.Password', 'req.body.password'],
-      serializers: {
-        req: (request) => ({
-          method: request.method,
-          url: String(request.url).split('?')[0],
-          remoteAddress: request.ip,
-        }),
-      },
+      serializers: logSerializers,
+      hooks: { logMethod },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Long segments (a keyword pasted whole) reach the route's own checks and their 400.
+    routerOptions: { maxParamLength: 8192 },
   });
   hideFailures(app);
+  // Fastify's own not-found answer and log line would repeat the query string.
+  app.setNotFoundHandler((request, reply) => {
+    const message = `Route ${request.method}:${requestPath(request.url)} not found`;
+    request.log.info(message);
+    return reply.code(404).send({ message, error: 'Not Found', statusCode: 404 });
+  });
+  app.addHook('preHandler', async (request, reply) => {
+    const where =
+      nonFinitePath(request.params, 'params') ?? nonFinitePath(request.query, 'querystring') ?? nonFinitePath(request.body, 'body');
+    if (where !== undefined) {
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `${where} must be a finite number` });
+    }
+  });
   const { logStream: _logStream, ...shared } = deps;
   app.decorate('deps', { now: Date.now, ...shared });
   // A packaged app calls from its web view's own origin; sessions travel in a header, never in

@@ -400,6 +400,11 @@ describe.each(engines)('accounts on %s', (engine) => {
     await post('/api/User/Post', registration({ Password: 'Hunter2-secret' }));
     const [mail] = await outbox(app);
     const confirm = linkIn(app, mail, '/api/User/Confirm');
+    // Mistyped forms of the link: a wrong method, a trailing slash, another letter case.
+    const query = confirm.slice(confirm.indexOf('?'));
+    await app.inject({ method: 'POST', url: confirm });
+    await app.inject({ method: 'GET', url: `/api/User/Confirm/${query}` });
+    await app.inject({ method: 'GET', url: `/api/user/confirm${query}` });
     await app.inject({ method: 'GET', url: confirm });
     const token = (await login('alice01', 'Hunter2-secret')).json().SessionToken as string;
     await login('alice01', 'Wrong-secret');
@@ -414,6 +419,7 @@ describe.each(engines)('accounts on %s', (engine) => {
     const log = lines.join('');
     expect(lines.length).toBeGreaterThan(10);
     expect(log).toContain('user registered');
+    expect(log).toContain('Route GET:/api/User/Confirm/ not found');
     const confirmToken = new URL(confirm, PUBLIC).searchParams.get('token') ?? '';
     for (const secret of ['Hunter2-secret', 'Wrong-secret', 'Newer-secret', 'Reset-secret', token, confirmToken, resetToken, 'scrypt$', 'Bearer']) {
       expect(log).not.toContain(secret);
