@@ -132,13 +132,17 @@ export interface PageOptions {
   geolocation?: { latitude: number; longitude: number };
   /** Grant the position (default when a geolocation is given). */
   allowLocation?: boolean;
+  /** Window size; a 390 x 780 phone by default. */
+  viewport?: { width: number; height: number };
+  /** Runs on the new context before the app is opened, e.g. to hold or change answers. */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A fresh browser context on the app: nothing leaves loopback, map tiles are answered here. */
 export async function openApp(browser: Browser, baseUrl: string, options: PageOptions = {}): Promise<AppPage> {
   const allow = options.allowLocation ?? options.geolocation !== undefined;
   const context = await browser.newContext({
-    viewport: { width: 390, height: 780 },
+    viewport: options.viewport ?? { width: 390, height: 780 },
     ...(options.geolocation ? { geolocation: { ...options.geolocation, accuracy: 20 } } : {}),
     permissions: allow ? ['geolocation'] : [],
   });
@@ -155,10 +159,22 @@ export async function openApp(browser: Browser, baseUrl: string, options: PageOp
     blocked.push(url.href);
     return route.abort();
   });
+  await options.prepare?.(context);
   const page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(`${baseUrl}/`);
   return { context, page, console: consoleLines, blocked };
+}
+
+/** Holds every answer whose address contains the given part for the given time. */
+export async function holdAnswers(context: BrowserContext, addressPart: string, ms: number): Promise<void> {
+  await context.route(
+    (url) => url.href.includes(addressPart),
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await route.continue().catch(() => undefined);
+    },
+  );
 }
 
 /** Keeps a screenshot of the page under e2e/artifacts, for a failed test. */

@@ -1,5 +1,7 @@
-// Entry point: the page framework, the platform's adapters, the composition root, then the
-// screen.
+// Entry point. Start-up runs in this order: the page framework is created and initialised; the
+// module registers every service, holder and controller; once the document has loaded the
+// controllers are built, once each; then the screen with the main view is drawn, and the start-up
+// service hands the view over before its `ready` listeners run.
 import { createApp } from 'vue';
 import './app/framework';
 import 'leaflet/dist/leaflet.css';
@@ -11,23 +13,28 @@ import { MorseloKey } from './app/context';
 import { createPlatform } from './platform/select';
 import { createAdSetup } from './app/ads';
 
+const documentReady = (listener: () => void) => {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', listener, { once: true });
+  else listener();
+};
+
 const { platform, framework } = createPlatform(settings);
 const morselo = composeMorselo({
   platform,
   settings,
-  documentReady: (listener) => {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', listener, { once: true });
-    else listener();
-  },
+  documentReady,
   setupAds: createAdSetup({ ads: platform.ads, device: platform.device, settings }),
-  createMainView: () => {
-    framework.enableNavigation();
-    return framework.mainView();
-  },
+  createMainView: (created) => framework.createMainView(created),
 });
 
-const app = createApp(App, { onFramework: (f7: unknown) => framework.attach(f7) });
-app.config.globalProperties.$src = morselo.morseloApp.imageSource;
-app.provide(MorseloKey, morselo);
-morselo.constructControllers();
-app.mount('#app');
+morselo.start((up) => {
+  const app = createApp(App, {
+    onFramework: (f7: unknown) => {
+      framework.attach(f7);
+      up();
+    },
+  });
+  app.config.globalProperties.$src = morselo.morseloApp.imageSource;
+  app.provide(MorseloKey, morselo);
+  app.mount('#app');
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { composeMorselo, controllerOrder } from '../src/app/compose';
+import { composeMorselo } from '../src/app/compose';
 import { readSettings } from '../src/settings';
 import { createFakePlatform } from './fakes';
 
@@ -14,9 +14,9 @@ function start(address: string) {
     documentReady: (listener) => {
       documentLoaded = listener;
     },
-    createMainView: () => {
+    createMainView: (created) => {
       events.push('main view');
-      return { name: 'main' };
+      created({ name: 'main' });
     },
     setupAds,
   });
@@ -27,17 +27,77 @@ describe('start-up', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('builds the controllers in order and opens the database while the home page is built', () => {
-    const { morselo, fakes } = start('https://morselo.test/');
-    expect(fakes.dbOpened).toBe(0);
-    morselo.constructControllers();
-    expect(Object.keys(morselo.controllers)).toEqual([...controllerOrder]);
-    expect(fakes.dbOpened).toBe(1);
-    const made = morselo.morseloApp.module.creationOrder;
-    // The home page's controller is handed the start-up service, so it exists from then on.
-    expect(made).toContain('InitService');
-    expect(made.indexOf('InitService')).toBeGreaterThan(made.indexOf('DetectOS'));
+  it('brings the framework up first, then builds the controllers in order, then the view and the ready listeners', () => {
+    const { platform, fakes } = createFakePlatform({ address: 'https://morselo.test/' });
+    const events: string[] = [];
+    let frameworkUp = false;
+    // Anything a controller can make the framework do is logged when the framework is not up yet.
+    const watch = <T extends object>(name: string, port: T, effects: string[]): T =>
+      new Proxy(port, {
+        get(target, key, receiver) {
+          const value = Reflect.get(target, key, receiver) as unknown;
+          if (typeof value !== 'function' || !effects.includes(String(key))) return value;
+          return (...args: unknown[]) => {
+            if (!frameworkUp) events.push(`${name}.${String(key)} before the framework`);
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+    platform.pages = watch('pages', platform.pages, ['load', 'back', 'openPopup', 'closePopup', 'openPanel']);
+    platform.dialogs = watch('dialogs', platform.dialogs, ['alert', 'confirm', 'prompt', 'choice', 'login']);
+    platform.busy = watch('busy', platform.busy, ['start', 'end', 'requestStarted', 'requestEnded']);
+    platform.infiniteScroll = watch('infiniteScroll', platform.infiniteScroll, ['attach', 'detach']);
+    platform.map = watch('map', platform.map, ['create']);
+    platform.http = watch('http', platform.http, ['request']);
+    const documentDb = platform.documentDb;
+    platform.documentDb = () => {
+      events.push('database opened');
+      return documentDb();
+    };
+    const morselo: ReturnType<typeof composeMorselo> = composeMorselo({
+      platform,
+      settings: readSettings({ VITE_APIURL: 'http://api.test/' }),
+      documentReady: (listener) => listener(),
+      // The screen, and with it the view, is drawn once the controllers are built.
+      createMainView: (created) => {
+        viewDrawn = () => {
+          events.push(`main view after ${Object.keys(morselo.controllers).join(', ')}`);
+          created({ name: 'main' });
+        };
+      },
+    });
+    let viewDrawn = () => undefined as void;
+    morselo.start((up) => {
+      events.push('framework up');
+      frameworkUp = true;
+      up();
+    });
+    morselo.service('InitService').addEventListener('ready', () => events.push(`ready with ${morselo.morseloApp.views.length} view`));
+    viewDrawn();
+    vi.advanceTimersByTime(500);
+
+    const order = [
+      'MainApp',
+      'navController',
+      'restaurantController',
+      'loginControlr',
+      'UserController',
+      'MenuItemController',
+      'RatingController',
+      'UserRatingController',
+      'UserRatingVicinityController',
+      'UserRatingListController',
+      'PopUpRateController',
+    ];
+    expect(Object.keys(morselo.controllers)).toEqual(order);
+    // The home page's controller is handed the start-up service, which opens the database; in a
+    // web browser the view then waits for the rest of the controllers.
+    expect(events).toEqual(['framework up', 'database opened', `main view after ${order.join(', ')}`, 'ready with 1 view']);
+    expect(morselo.morseloApp.views).toEqual([{ name: 'main' }]);
     expect(fakes.pages.navbarShown).toBe(false);
+    // The home page's controller started the update check and, 200 ms later, the map.
+    expect(fakes.http.requests.length).toBeGreaterThan(0);
+    expect(fakes.map.created).toBeTruthy();
   });
 
   it('starts at once in a web browser and never installs a back-button handler', () => {

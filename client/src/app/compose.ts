@@ -1,6 +1,6 @@
 // The composition root: registers every service, holder and controller by name, builds the
 // controllers once each in start-up order, and wires the start-up steps together.
-import { markRaw } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Platform } from '../platform/ports';
 import type { Settings } from '../settings';
 import { MorseloModule } from './module';
@@ -63,8 +63,8 @@ export interface ComposeOptions {
   settings: Settings;
   /** Runs the listener once the document has loaded. */
   documentReady: (listener: () => void) => void;
-  /** Creates the main view on its element and returns it. */
-  createMainView: () => unknown;
+  /** Creates the main view on its element and hands it over once it exists. */
+  createMainView: (created: (view: unknown) => void) => void;
   /** Sets up the ads; run 2000 ms after device ready. */
   setupAds?: () => void;
 }
@@ -116,9 +116,11 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         device,
         openDb: platform.documentDb,
         documentReady,
-        createMainView: () => {
-          morseloApp.views.push(createMainView());
-        },
+        createMainView: (done) =>
+          createMainView((view) => {
+            morseloApp.views.push(view);
+            done();
+          }),
       }),
     );
 
@@ -132,6 +134,8 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
   pages.onBeforeIn('*', (name) => (name === 'restaurant' ? pages.hideNavbar() : pages.showNavbar()));
 
   const controllers = {} as Controllers;
+  /** The screen is built once the controllers exist. */
+  const shell = reactive({ controllersBuilt: false });
   const build: { [K in ControllerName]: () => Controllers[K] } = {
     MainApp: () => createMainApp({ DetectOS: m.get('DetectOS'), device, settings }),
     navController: () =>
@@ -181,10 +185,19 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
     settings,
     platform: markRaw(platform),
     controllers,
+    shell,
     backButton,
-    /** Builds the controllers, once each, in start-up order. */
+    /** Builds the controllers, once each, in start-up order; the page framework must be up. */
     constructControllers() {
       for (const name of controllerOrder) (controllers as Record<ControllerName, unknown>)[name] = build[name]();
+      shell.controllersBuilt = true;
+    },
+    /**
+     * Start-up: the page framework is brought up first; once it is and the document has loaded,
+     * the controllers are built, so none of them can reach the framework before it exists.
+     */
+    start(startFramework: (up: () => void) => void) {
+      startFramework(() => documentReady(() => this.constructControllers()));
     },
     service<K extends keyof Services>(name: K): Services[K] {
       return m.get(name);

@@ -25,7 +25,6 @@ export function createPlatform(settings: Settings) {
   const native = Capacitor.isNativePlatform();
   const f7 = createFramework7Adapters(new Set(pageNames));
   f7.listenForPageLinks();
-  let f7app: Framework7 | undefined;
   const shelf = createPictureShelf();
   const platform: Platform = {
     pages: f7.pages,
@@ -46,11 +45,15 @@ export function createPlatform(settings: Settings) {
     platform,
     framework: {
       attach(instance: unknown) {
-        f7app = instance as Framework7;
-        f7.attach(f7app);
+        f7.attach(instance as Framework7);
       },
-      enableNavigation: () => f7.enableNavigation(),
-      mainView: () => f7app?.views.main,
+      /** Hands over the main view once it exists; pages can be loaded from then on. */
+      createMainView(created: (view: unknown) => void) {
+        f7.whenMainView((view) => {
+          f7.enableNavigation();
+          created(view);
+        });
+      },
     },
   };
 }

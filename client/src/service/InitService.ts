@@ -8,8 +8,8 @@ export interface InitServiceDeps {
   openDb: () => DocumentDb;
   /** Runs the listener once the document has loaded. */
   documentReady: (listener: () => void) => void;
-  /** Creates the main view; navigation works from then on. */
-  createMainView: () => void;
+  /** Creates the main view, then calls back; navigation works from then on. */
+  createMainView: (created: () => void) => void;
 }
 
 export function createInitService({ device, openDb, documentReady, createMainView }: InitServiceDeps) {
@@ -20,8 +20,9 @@ export function createInitService({ device, openDb, documentReady, createMainVie
   const start = () => {
     if (started) return;
     started = true;
-    createMainView();
-    for (const listener of listeners.get('ready') ?? []) listener();
+    createMainView(() => {
+      for (const listener of listeners.get('ready') ?? []) listener();
+    });
   };
 
   documentReady(() => {

@@ -2,7 +2,7 @@
 // the framework is up are kept and take effect once it is.
 import type Framework7 from 'framework7';
 import type { ChoiceOptions, Dialogs, Busy, InfiniteScroll, PageHook, Pages } from '../ports';
-import { dialogHtml } from './escape';
+import { dialogHtml, escapeHtml } from './escape';
 
 type F7 = Framework7;
 interface F7Page {
@@ -18,6 +18,8 @@ export interface Framework7Adapters {
   attach(f7: F7): void;
   /** The main view exists: from now on pages can be loaded. */
   enableNavigation(): void;
+  /** Hands over the main view once it has been created (at once when it already has). */
+  whenMainView(listener: (view: unknown) => void): void;
   listenForPageLinks(): void;
 }
 
@@ -30,6 +32,8 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
   const popupClosed: Array<[string, () => void]> = [];
   const infinite = new Map<string, { distance: number; handler: () => void; attached: boolean }>();
   let outstanding = 0;
+  let createdView: unknown;
+  const viewWaiters: Array<(view: unknown) => void> = [];
 
   const run = (list: Array<[string, PageHook]>, name: string) => {
     for (const [target, hook] of list) if (target === '*' || target === name) hook(name);
@@ -91,51 +95,154 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     },
   };
 
+  interface Action {
+    text: string;
+    strong?: boolean;
+    keyCodes?: number[];
+    /** Reads what the action needs while the dialog is still there; runs once it has closed. */
+    take?: (el: HTMLElement) => (() => void) | undefined;
+  }
+  let dialogCount = 0;
+
+  /**
+   * Every dialog of the app: no title element when the title is empty, the chosen button's action
+   * after the dialog has closed, and the focus taken on opening and given back on closing.
+   */
+  function openDialog(options: { title: string; text: string; content?: string; actions: Action[]; vertical?: boolean }): void {
+    if (!f7) return;
+    const id = `morselo-dialog-${(dialogCount += 1)}`;
+    const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    let pending: (() => void) | undefined;
+    const dialog = f7.dialog.create({
+      title: options.title ? `<span id="${id}-title">${dialogHtml(options.title)}</span>` : undefined,
+      text: options.text ? `<span id="${id}-text">${dialogHtml(options.text)}</span>` : undefined,
+      content: options.content ?? '',
+      verticalButtons: options.vertical ?? false,
+      destroyOnClose: true,
+      buttons: options.actions.map((action) => ({
+        text: dialogHtml(action.text),
+        strong: action.strong ?? false,
+        close: true,
+        keyCodes: action.keyCodes,
+        onClick: (d: { el: HTMLElement }) => {
+          pending = action.take?.(d.el);
+        },
+      })),
+      on: {
+        open(d: { el: HTMLElement }) {
+          const el = d.el;
+          el.setAttribute('role', 'alertdialog');
+          el.setAttribute('aria-modal', 'true');
+          if (options.title) el.setAttribute('aria-labelledby', `${id}-title`);
+          else el.setAttribute('aria-label', options.text || 'Dialog');
+          if (options.text) el.setAttribute('aria-describedby', `${id}-text`);
+          el.querySelectorAll('.dialog-button').forEach((button) => button.setAttribute('type', 'button'));
+        },
+        opened(d: { el: HTMLElement }) {
+          const target = d.el.querySelector<HTMLElement>('input') ?? d.el.querySelector<HTMLElement>('.dialog-button');
+          target?.focus();
+        },
+        closed() {
+          if (returnFocus?.isConnected && !document.querySelector('.dialog.modal-in')) returnFocus.focus({ preventScroll: true });
+          const run = pending;
+          pending = undefined;
+          run?.();
+        },
+      },
+    } as never);
+    dialog.open();
+  }
+
+  const thenRun = (run: (() => void) | undefined) => () => run;
+  const field = (el: HTMLElement, selector: string) => el.querySelector<HTMLInputElement>(selector)?.value ?? '';
+  const input = (name: string, type: string, label: string) =>
+    `<div class="dialog-input-field input${name ? ' dialog-input-double' : ''}">` +
+    `<input type="${type}"${name ? ` name="${name}"` : ''} class="dialog-input" aria-label="${escapeHtml(label)}"` +
+    `${name ? ` placeholder="${escapeHtml(label)}"` : ''} autocomplete="${type === 'password' ? 'current-password' : 'off'}"></div>`;
+  const OK = 13;
+  const ESCAPE = 27;
+
   const dialogs: Dialogs = {
     alert(text, title, onOk) {
-      f7?.dialog.alert(dialogHtml(text), dialogHtml(title), onOk);
+      openDialog({ title, text, actions: [{ text: 'OK', strong: true, keyCodes: [OK, ESCAPE], take: thenRun(onOk) }] });
     },
     confirm(text, title, onOk, onCancel) {
-      f7?.dialog.confirm(dialogHtml(text), dialogHtml(title), onOk, onCancel);
+      openDialog({
+        title,
+        text,
+        actions: [
+          { text: 'Cancel', keyCodes: [ESCAPE], take: thenRun(onCancel) },
+          { text: 'OK', strong: true, keyCodes: [OK], take: thenRun(onOk) },
+        ],
+      });
     },
     prompt(text, title, onOk, onCancel) {
-      f7?.dialog.prompt(dialogHtml(text), dialogHtml(title), onOk, onCancel ? () => onCancel() : undefined);
+      openDialog({
+        title,
+        text,
+        content: input('', 'text', text || 'Value'),
+        actions: [
+          { text: 'Cancel', keyCodes: [ESCAPE], take: thenRun(onCancel) },
+          {
+            text: 'OK',
+            strong: true,
+            keyCodes: [OK],
+            take: (el) => {
+              const value = field(el, '.dialog-input');
+              return onOk ? () => onOk(value) : undefined;
+            },
+          },
+        ],
+      });
     },
     choice(options: ChoiceOptions) {
-      f7?.dialog
-        .create({
-          title: dialogHtml(options.title),
-          text: dialogHtml(options.text),
-          verticalButtons: options.vertical ?? false,
-          destroyOnClose: true,
-          buttons: options.buttons.map((b) => ({
-            text: dialogHtml(b.text),
-            strong: b.bold ?? false,
-            close: true,
-            // Framework7 closes first, then calls back, as the app expects.
-            onClick: () => b.onClick?.(),
-          })),
-        })
-        .open();
+      openDialog({
+        title: options.title,
+        text: options.text,
+        vertical: options.vertical ?? false,
+        actions: options.buttons.map((b) => ({ text: b.text, strong: b.bold ?? false, take: thenRun(b.onClick) })),
+      });
     },
     login(text, title, onOk, onCancel) {
-      f7?.dialog.login(dialogHtml(text), dialogHtml(title), onOk, onCancel ? () => onCancel() : undefined);
+      openDialog({
+        title,
+        text,
+        content: input('dialog-username', 'text', 'Username') + input('dialog-password', 'password', 'Password'),
+        actions: [
+          { text: 'Cancel', keyCodes: [ESCAPE], take: thenRun(onCancel) },
+          {
+            text: 'OK',
+            strong: true,
+            keyCodes: [OK],
+            take: (el) => {
+              const userName = field(el, '[name="dialog-username"]');
+              const password = field(el, '[name="dialog-password"]');
+              return () => onOk(userName, password);
+            },
+          },
+        ],
+      });
     },
     systemMessage(text) {
       window.alert(text);
     },
   };
 
+  // Calls made before the framework is up take effect once it is.
+  let busyShown = false;
+  const showProgress = () => f7?.progressbar.show('multi');
   const busy: Busy = {
     start() {
+      busyShown = true;
       f7?.preloader.show();
     },
     end() {
+      busyShown = false;
       f7?.preloader.hide();
     },
     requestStarted() {
       outstanding += 1;
-      if (outstanding === 1) f7?.progressbar.show('multi');
+      if (outstanding === 1) showProgress();
     },
     requestEnded() {
       outstanding = Math.max(0, outstanding - 1);
@@ -143,26 +250,40 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     },
   };
 
+  // Framework7 reads the distance only from the element's data-infinite-distance attribute and
+  // listens on the page's scrolling content; a page that is not built yet gets it on its first
+  // entry.
+  const scroller = (page: string) => pageEl(page)?.querySelector<HTMLElement>(':scope > .page-content') ?? null;
+  const syncInfinite = (page: string) => {
+    const entry = infinite.get(page);
+    const el = scroller(page);
+    if (!entry || !el || !f7) return;
+    const live = (el as HTMLElement & { f7InfiniteScrollHandler?: unknown }).f7InfiniteScrollHandler !== undefined;
+    if (entry.attached && !live) {
+      el.classList.add('infinite-scroll-content');
+      el.setAttribute('data-infinite-distance', String(entry.distance));
+      f7.infiniteScroll.create(el);
+    } else if (!entry.attached && live) {
+      f7.infiniteScroll.destroy(el);
+      el.classList.remove('infinite-scroll-content');
+    }
+  };
+
   const infiniteScroll: InfiniteScroll = {
     register(page, distance, handler) {
-      infinite.set(page, { distance, handler, attached: true });
+      infinite.set(page, { distance, handler, attached: false });
     },
     attach(page) {
       const entry = infinite.get(page);
-      if (!entry || entry.attached) return;
+      if (!entry) return;
       entry.attached = true;
-      const el = pageEl(page)?.querySelector<HTMLElement>('.page-content');
-      if (el && f7) {
-        el.classList.add('infinite-scroll-content');
-        f7.infiniteScroll.create(el);
-      }
+      syncInfinite(page);
     },
     detach(page) {
       const entry = infinite.get(page);
-      if (!entry || !entry.attached) return;
+      if (!entry) return;
       entry.attached = false;
-      const el = pageEl(page)?.querySelector<HTMLElement>('.page-content');
-      if (el && f7) f7.infiniteScroll.destroy(el);
+      syncInfinite(page);
     },
     isAttached(page) {
       return infinite.get(page)?.attached ?? false;
@@ -176,7 +297,21 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     infiniteScroll,
     attach(instance) {
       f7 = instance;
-      instance.on('pageBeforeIn', (page: F7Page) => run(before, page.name));
+      instance.on('viewInit', (view: { main?: boolean }) => {
+        if (!view.main || createdView) return;
+        createdView = view;
+        for (const listener of viewWaiters.splice(0)) listener(view);
+      });
+      if (busyShown) instance.preloader.show();
+      if (outstanding > 0) showProgress();
+      const enterPage = (page: F7Page) => {
+        if (infinite.has(page.name)) syncInfinite(page.name);
+      };
+      instance.on('pageInit', enterPage);
+      instance.on('pageBeforeIn', (page: F7Page) => {
+        enterPage(page);
+        run(before, page.name);
+      });
       instance.on('pageAfterIn', (page: F7Page) => run(after, page.name));
       instance.on('popupOpen', (popup: { el: Element }) => {
         const name = popupName(popup.el);
@@ -188,13 +323,17 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
       });
       // Framework7 raises the infinite event on the page content; route it to the page's handler.
       instance.on('infinite', (el: HTMLElement) => {
-        const name = el.closest('.page')?.getAttribute('data-name');
+        const name = el.parentElement?.closest('.page')?.getAttribute('data-name');
         const entry = name ? infinite.get(name) : undefined;
         if (entry?.attached) entry.handler();
       });
     },
     enableNavigation() {
       navigable = true;
+    },
+    whenMainView(listener) {
+      if (createdView) listener(createdView);
+      else viewWaiters.push(listener);
     },
     listenForPageLinks() {
       // A link to "#" followed by a page name loads that page.
