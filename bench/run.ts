@@ -1,7 +1,16 @@
 // `npm run bench`: every benchmark, with its figures printed. PostgreSQL runs too when
-// BENCH_DATABASE_URL names one.
+// BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,scale,search picks some of them.
 import { benchSearch } from './search.js';
+import { benchPaint } from './paint.js';
 
-const requests = process.env.BENCH_REQUESTS ? Number(process.env.BENCH_REQUESTS) : 2000;
-await benchSearch({ requests });
-if (process.env.BENCH_DATABASE_URL) await benchSearch({ databaseUrl: process.env.BENCH_DATABASE_URL, requests });
+const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
+const wanted = (name: string) => only === null || only.has(name);
+const number = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
+
+if (wanted('paint')) await benchPaint({ runs: number('BENCH_RUNS', 7) });
+
+if (wanted('search')) {
+  const requests = number('BENCH_REQUESTS', 2000);
+  await benchSearch({ requests });
+  if (process.env.BENCH_DATABASE_URL) await benchSearch({ databaseUrl: process.env.BENCH_DATABASE_URL, requests });
+}

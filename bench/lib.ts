@@ -1,0 +1,63 @@
+// Small helpers the benchmarks share: order statistics, tables, an HTTP load driver in a
+// worker thread (so the driver does not eat the served process's own CPU) and a seeded server.
+import { Worker } from 'node:worker_threads';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export function median(values: number[]): number {
+  return quantile(values, 0.5);
+}
+
+/** The value at quantile q (0..1) by nearest rank. */
+export function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+export function ratio(a: number, b: number): string {
+  return Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}x` : '-';
+}
+
+export function ms(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(value >= 100 ? 0 : 2) : '-';
+}
+
+/** Prints rows as a table with columns padded to fit. */
+export function table(title: string, header: string[], rows: Array<Array<string | number>>): void {
+  const cells = [header, ...rows.map((r) => r.map(String))];
+  const widths = header.map((_, i) => Math.max(...cells.map((r) => (r[i] ?? '').length)));
+  console.log(`\n${title}`);
+  for (const [n, row] of cells.entries()) {
+    console.log(row.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
+    if (n === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  }
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface LoadResult {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/**
+ * Sends GET requests to the given paths over `connections` keep-alive connections for
+ * `seconds`, from a worker thread, and reports throughput and latency.
+ */
+export function load(baseUrl: string, paths: string[], connections: number, seconds: number): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./loadWorker.js', import.meta.url), { workerData: { baseUrl, paths, connections, seconds } });
+    worker.once('message', (result: LoadResult) => {
+      resolve(result);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
