@@ -2,12 +2,15 @@
 // BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,scale,search picks some of them.
 import { benchSearch } from './search.js';
 import { benchPaint } from './paint.js';
+import { benchRoutes } from './routes.js';
 
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const wanted = (name: string) => only === null || only.has(name);
 const number = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
 
 if (wanted('paint')) await benchPaint({ runs: number('BENCH_RUNS', 7) });
+
+if (wanted('routes')) await benchRoutes({ seconds: number('BENCH_SECONDS', 2) });
 
 if (wanted('search')) {
   const requests = number('BENCH_REQUESTS', 2000);

@@ -1,0 +1,134 @@
+// Each public read route at 64 connections against its own SQL run raw. The route's SQL is
+// recorded while the app answers each request once; a bare node:http server then answers
+// the same addresses by running those very statements, prepared once, with better-sqlite3 on
+// the same database file and writing the rows as JSON. The ratio is what the route's framework,
+// validation, mapping and logging cost on top of its queries.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { loadConfig } from '../server/src/config.js';
+import { openStore } from '../server/src/db/connect.js';
+import { buildApp } from '../server/src/app.js';
+import { createFolderAssetStore } from '../server/src/assets/store.js';
+import { seedDemo } from '../server/src/seed/seed.js';
+import { MAP_START } from '../server/src/seed/words.js';
+import { load, ms, ratio, table, tempDir } from './lib.js';
+
+type Statement = { sql: string; params: unknown[] };
+
+// Every statement prepared while `recording` is set, with the parameters it ran with.
+let recording: Statement[] | null = null;
+const prepare = SQLite.prototype.prepare;
+SQLite.prototype.prepare = function (this: SQLite.Database, source: string) {
+  const statement = prepare.call(this, source) as SQLite.Statement;
+  if (recording === null) return statement;
+  const log = recording;
+  for (const method of ['all', 'get', 'run', 'iterate'] as const) {
+    const original = statement[method] as (...args: unknown[]) => unknown;
+    (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+      log.push({ sql: source, params: args.length === 1 && Array.isArray(args[0]) ? args[0] : args });
+      return original.apply(statement, args);
+    };
+  }
+  return statement;
+} as typeof prepare;
+
+export async function benchRoutes(options: { connections?: number; seconds?: number } = {}): Promise<void> {
+  const connections = options.connections ?? 64;
+  const seconds = options.seconds ?? 2;
+  const dir = tempDir('morselo-routes-');
+  const file = path.join(dir, 'routes.db');
+  const store = await openStore({ sqliteFile: file });
+  const assets = createFolderAssetStore(path.join(dir, 'pictures'));
+  await seedDemo(store, assets);
+  const config = { ...loadConfig({ LOG_LEVEL: 'info', DATA_DIR: dir, SEED_DEMO: 'false' }), clientDir: path.join(dir, 'no-client') };
+  // The log is written as in production, to a file rather than the terminal.
+  const logStream = fs.createWriteStream(path.join(dir, 'server.log'));
+  const app = await buildApp({ config, store, assets, logStream });
+  const raw = new SQLite(file, { readonly: true });
+  let rawServer: http.Server | undefined;
+  try {
+    await app.ready();
+    // Addresses with the busiest restaurants, authors and dishes of the demo data.
+    const pick = (sql: string) => raw.prepare(sql).all() as Array<Record<string, string | number>>;
+    const restaurants = pick('select restaurant_id as id from ratings group by restaurant_id order by count(*) desc limit 20');
+    const authors = pick('select user_id as id from ratings group by user_id order by count(*) desc limit 20');
+    const dishes = pick('select restaurant_id as r, food_name as f, max(id) as id from ratings group by restaurant_id, food_key order by count(*) desc limit 20');
+    const pairs = pick('select user_id as u, restaurant_id as r, (select name from restaurants where id = restaurant_id) as n from ratings group by user_id, restaurant_id order by count(*) desc limit 20');
+    const e = encodeURIComponent;
+    const at = (lat: number, lng: number, i: number) => `${(lat + (i % 5) * 0.01).toFixed(4)},${(lng - Math.floor(i / 5) * 0.01).toFixed(4)}`;
+    const routes: Array<[string, string[]]> = [
+      ['search, first page', Array.from({ length: 20 }, (_, i) => `/api/search/locations/restaurant/${at(MAP_START.lat, MAP_START.lng, i)}/10/false`)],
+      ['restaurant dishes (grouped)', restaurants.map((r) => `/api/restaurantrating/grouped/${e(String(r.id))}/0/10/false`)],
+      ['ratings of a dish', dishes.map((d) => `/api/restaurantrating/food/${e(String(d.r))}/0/10/false?foodName=${e(String(d.f))}`)],
+      ['ratings of a dish by id', dishes.map((d) => `/api/menuitem/${d.id}/ratings/0/10/false`)],
+      ['a restaurant\'s ratings', restaurants.map((r) => `/api/restaurant/${e(String(r.id))}/restaurantratings/0/10/false`)],
+      ['a user\'s ratings', authors.map((a) => `/api/user/${e(String(a.id))}/restaurantratings/0/10/false`)],
+      ['a user\'s restaurant names', authors.map((a) => `/api/restaurantrating/${e(String(a.id))}/DistinctRestaurants/0/10/false`)],
+      ['a user\'s places of a name', pairs.map((p) => `/api/restaurantrating/${e(String(p.u))}/restaurants/0/10/false?companyName=${e(String(p.n))}`)],
+      ['a user\'s ratings at a place', pairs.map((p) => `/api/restaurantrating/${e(String(p.u))}/${e(String(p.r))}/0/10/false`)],
+    ];
+
+    // What each address runs, recorded once through the app.
+    const plan = new Map<string, Statement[]>();
+    for (const [, paths] of routes) {
+      for (const url of paths) {
+        recording = [];
+        const res = await app.inject({ method: 'GET', url });
+        if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
+        plan.set(url, recording);
+        recording = null;
+      }
+    }
+    const statements = new Map<string, SQLite.Statement>();
+    const prepared = (source: string) => {
+      let s = statements.get(source);
+      if (!s) statements.set(source, (s = raw.prepare(source)));
+      return s;
+    };
+    rawServer = http.createServer((req, res) => {
+      const steps = plan.get(req.url ?? '');
+      if (!steps) {
+        res.writeHead(404).end();
+        return;
+      }
+      let rows: unknown = [];
+      for (const step of steps) rows = prepared(step.sql).all(...(step.params as unknown[]));
+      const body = JSON.stringify(rows);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) }).end(body);
+    });
+    await new Promise<void>((resolve) => rawServer!.listen(0, '127.0.0.1', resolve));
+    const rawUrl = `http://127.0.0.1:${(rawServer.address() as import('node:net').AddressInfo).port}`;
+    const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+
+    const rows: Array<Array<string | number>> = [];
+    for (const [label, paths] of routes) {
+      const viaApp = await load(appUrl, paths, connections, seconds);
+      const viaSql = await load(rawUrl, paths, connections, seconds);
+      rows.push([
+        label,
+        viaApp.perSecond.toFixed(0),
+        viaSql.perSecond.toFixed(0),
+        ms(viaApp.p50),
+        ms(viaSql.p50),
+        ms(viaApp.p99),
+        ms(viaSql.p99),
+        ratio(viaSql.perSecond, viaApp.perSecond),
+        String(viaApp.errors + viaSql.errors),
+      ]);
+    }
+    table(
+      `Read routes at ${connections} connections, ${seconds} s each, SQLite (demo data): route vs its SQL run raw`,
+      ['route', 'route req/s', 'raw req/s', 'route p50', 'raw p50', 'route p99', 'raw p99', 'time ratio', 'errors'],
+      rows,
+    );
+  } finally {
+    await app.close();
+    rawServer?.close();
+    raw.close();
+    await store.close();
+    logStream.end();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
