@@ -3,6 +3,7 @@
 import { benchSearch } from './search.js';
 import { benchPaint } from './paint.js';
 import { benchRoutes } from './routes.js';
+import { benchScale } from './scale.js';
 
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const wanted = (name: string) => only === null || only.has(name);
@@ -11,6 +12,14 @@ const number = (name: string, fallback: number) => (process.env[name] ? Number(p
 if (wanted('paint')) await benchPaint({ runs: number('BENCH_RUNS', 7) });
 
 if (wanted('routes')) await benchRoutes({ seconds: number('BENCH_SECONDS', 2) });
+
+if (wanted('scale')) {
+  // BENCH_SIZES=10000,100000 leaves out the million, which takes a minute or two to grow.
+  const sizes = process.env.BENCH_SIZES?.split(',').map(Number);
+  const requests = number('BENCH_SCALE_REQUESTS', 300);
+  await benchScale({ sizes, requests });
+  if (process.env.BENCH_DATABASE_URL) await benchScale({ sizes, requests, databaseUrl: process.env.BENCH_DATABASE_URL });
+}
 
 if (wanted('search')) {
   const requests = number('BENCH_REQUESTS', 2000);
