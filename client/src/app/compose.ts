@@ -30,6 +30,10 @@ import { createMainApp } from '../controllers/MainApp';
 import { createNavController } from '../controllers/NavigationController';
 import { createRestaurantController } from '../controllers/RestaurantSearchController';
 import { createUpdatePrompt } from './updatePrompt';
+import { interstitialStep } from './ads';
+import { createMenuItemController } from '../controllers/MenuItemController';
+import { createRatingController } from '../controllers/RatingController';
+import { createPopUpRateController } from '../controllers/PopUpRateController';
 
 /** Main view settings: pages change only by links, the back button and the app itself. */
 export const mainViewSettings = {
@@ -172,12 +176,52 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
       }),
     loginControlr: () => createShellController('login'),
     UserController: () => createShellController('userSettings'),
-    MenuItemController: () => createShellController('ItemMenPage'),
-    RatingController: () => createShellController('RatPage'),
+    MenuItemController: () =>
+      createMenuItemController({
+        pages,
+        dialogs: platform.dialogs,
+        ajaxLoader: m.get('ajaxLoader'),
+        infiniteScroll: platform.infiniteScroll,
+        api: m.get('APIService'),
+        ValidationService: m.get('ValidationService'),
+        RestSelected: m.get('RestSelected'),
+        ItemToRate: m.get('ItemToRate'),
+        UserDeets: m.get('UserDeets'),
+        postingToFB: m.get('postingToFB'),
+        interstitialStep: () => interstitialStep(m.get('SearchCount'), platform.ads),
+        DetectOS: m.get('DetectOS'),
+        device,
+      }),
+    RatingController: () =>
+      createRatingController({
+        pages,
+        dialogs: platform.dialogs,
+        ajaxLoader: m.get('ajaxLoader'),
+        infiniteScroll: platform.infiniteScroll,
+        api: m.get('APIService'),
+        RestSelected: m.get('RestSelected'),
+        ItemToRate: m.get('ItemToRate'),
+      }),
     UserRatingController: () => createShellController('UserRatingsPage'),
     UserRatingVicinityController: () => createShellController('UserRatingsVicinityPage'),
     UserRatingListController: () => createShellController('UserRatingsListPage'),
-    PopUpRateController: () => createShellController('popup-rateItem'),
+    PopUpRateController: () =>
+      createPopUpRateController({
+        pages,
+        dialogs: platform.dialogs,
+        ajaxLoader: m.get('ajaxLoader'),
+        Camera: m.get('Camera'),
+        requester: createRequester({ http: platform.http, settings, userDeets: m.get('UserDeets') }),
+        uploader: platform.uploader,
+        cacheFolder: platform.cacheFolder,
+        log,
+        ItemToRate: m.get('ItemToRate'),
+        postingToFB: m.get('postingToFB'),
+        RestSelected: m.get('RestSelected'),
+        UserDeets: m.get('UserDeets'),
+        DetectOS: m.get('DetectOS'),
+        settings,
+      }),
   };
 
   return {
@@ -234,12 +278,12 @@ export interface Controllers {
   restaurantController: ReturnType<typeof createRestaurantController>;
   loginControlr: Shell;
   UserController: Shell;
-  MenuItemController: Shell;
-  RatingController: Shell;
+  MenuItemController: ReturnType<typeof createMenuItemController>;
+  RatingController: ReturnType<typeof createRatingController>;
   UserRatingController: Shell;
   UserRatingVicinityController: Shell;
   UserRatingListController: Shell;
-  PopUpRateController: Shell;
+  PopUpRateController: ReturnType<typeof createPopUpRateController>;
 }
 
 export type Morselo = ReturnType<typeof composeMorselo>;

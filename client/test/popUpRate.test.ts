@@ -1,0 +1,448 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPopUpRateController, EDITOR_POPUP, NO_PICTURE_QUESTION } from '../src/controllers/PopUpRateController';
+import { createCamera } from '../src/service/Camera';
+import { createItemToRate, createPostingToFB, createRestSelected, createUserDeets } from '../src/service/holders';
+import { createRequester } from '../src/service/requests';
+import { filledStars, canSave, nameLooksGood } from '../src/service/ratingForm';
+import type { UserRecord } from '../src/service/records';
+import { FakeBusy } from './fakes/busy';
+import { FakeCacheFolder } from './fakes/cacheFolder';
+import { FakeDevice } from './fakes/device';
+import { FakeDialogs } from './fakes/dialogs';
+import { FakeHttp } from './fakes/http';
+import { FakePages } from './fakes/pages';
+import { FakePhotoPicker } from './fakes/photoPicker';
+import { FakeUploader } from './fakes/uploader';
+
+const settings = { APIURL: 'http://api.test/', requestLimitMs: 60000 };
+const ANN: UserRecord = { UserNameId: 'annlee', FirstName: 'Ann', SessionToken: 'tok', IsConfirmed: true };
+const FB_ANN: UserRecord = { ...ANN, isFB: false };
+const PHOTO = 'blob:http://127.0.0.1/9f#/morselo-1-1.jpg';
+
+function rig(options: { os?: string; user?: UserRecord } = {}) {
+  const pages = new FakePages();
+  const dialogs = new FakeDialogs();
+  const busy = new FakeBusy();
+  const picker = new FakePhotoPicker();
+  const device = new FakeDevice('http://127.0.0.1/');
+  const http = new FakeHttp();
+  const uploader = new FakeUploader();
+  const cacheFolder = new FakeCacheFolder({ 'morselo-1-1.jpg': 'file' });
+  const log: string[] = [];
+  const UserDeets = createUserDeets();
+  UserDeets.LoggedUserInfo.setUserData(options.user ?? ANN);
+  const ItemToRate = createItemToRate();
+  const postingToFB = createPostingToFB();
+  const RestSelected = createRestSelected();
+  RestSelected.setDetails({ Id: 'r-12', Name: 'Tony & Co', Vicinity: '1 Main St', lat: 33.4, lng: -94 });
+  const c = createPopUpRateController({
+    pages,
+    dialogs,
+    ajaxLoader: busy,
+    Camera: createCamera({ photoPicker: picker, device }),
+    requester: createRequester({ http, settings, userDeets: UserDeets }),
+    uploader,
+    cacheFolder,
+    log: (line) => log.push(line),
+    ItemToRate,
+    postingToFB,
+    RestSelected,
+    UserDeets,
+    DetectOS: { OSType: () => options.os ?? 'Android' },
+    settings,
+  });
+  const open = () => pages.openPopup(EDITOR_POPUP);
+  const isOpen = () => pages.isPopupOpen(EDITOR_POPUP);
+  /** Lets answers, pickers and the after-event clearing run. */
+  const settle = () => vi.advanceTimersByTimeAsync(1);
+  async function pick(button: 'Camera' | 'Album', location: string | Error = PHOTO) {
+    c.buttonActions.getPicture();
+    dialogs.press(button);
+    if (location instanceof Error) picker.last.reject(location);
+    else picker.last.resolve(location);
+    await settle();
+  }
+  function fill(name = 'Chicken Pot Pie', price = '12.99', stars = 4) {
+    c.ItemRatingData.FoodName = name;
+    c.formActions.enterPrice(price);
+    c.buttonActions.selectedStars(stars);
+  }
+  const sent = (i = http.requests.length - 1) => JSON.parse(http.requests[i].json ?? 'null') as Record<string, unknown>;
+  return { c, pages, dialogs, busy, picker, http, uploader, cacheFolder, log, UserDeets, ItemToRate, postingToFB, open, isOpen, settle, pick, fill, sent };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-23T18:00:00.250Z'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('opening the editor', () => {
+  it('starts a fresh new rating for an empty hand-over, its date the moment of opening', () => {
+    const r = rig();
+    r.open();
+    expect(r.c.ItemRatingData).toEqual({ RatingValue: 1, FoodName: '', Comment: '', Price: '', Date: '2026-12-23T18:00:00.250Z' });
+    expect([r.c.isUpdate, r.c.isSpecificItem]).toEqual([false, false]);
+    expect(r.c.shownPicture).toBe('');
+  });
+
+  it('fills in and locks a named dish, leaving the hand-over in place', () => {
+    const r = rig();
+    const handed = { FoodName: 'Brisket Plate', ratingSpecificItem: true };
+    r.ItemToRate.setDetail(handed);
+    r.open();
+    expect(r.c.ItemRatingData.FoodName).toBe('Brisket Plate');
+    expect(r.c.isSpecificItem).toBe(true);
+    expect(r.ItemToRate.getDetail()).toBe(handed);
+  });
+
+  it.each([
+    [79, 4, 4],
+    [0, 0.05, 1],
+    [19, 1, 1],
+  ])('takes over a listed rating at bar width %s as %s stars (%s drawn) and empties the hand-over', (width, stars, drawn) => {
+    const r = rig();
+    const listed = { Id: 31, UserId: 'annlee', RestaurantId: 'r-9', FoodName: 'Gumbo', Price: 8.5, Comment: 'ok', Picture: 'http://api.test/images/restaurantratings/31.jpg', RatingValue: width, Date: '2026-01-02T10:00:00.000Z' };
+    const copy = { ...listed, isUpdate: true };
+    r.ItemToRate.setDetail(copy);
+    r.open();
+    expect(r.c.isUpdate).toBe(true);
+    expect(r.c.ItemRatingData.RatingValue).toBe(stars);
+    expect(filledStars(r.c.ItemRatingData.RatingValue).filter(Boolean)).toHaveLength(drawn);
+    expect(r.c.ItemRatingData.Date).toBe('2026-01-02T10:00:00.000Z');
+    expect(r.c.shownPicture).toBe(listed.Picture);
+    expect(r.c.priceEntry).toBe('8.5');
+    expect(r.ItemToRate.getDetail()).toEqual({});
+    // The list's own entry keeps its bar width.
+    expect(listed.RatingValue).toBe(width);
+  });
+
+  it.each([
+    ['a Facebook user off iOS', FB_ANN, 'Android', false, true],
+    ['a password user', ANN, 'Android', false, false],
+    ['a Facebook user on iOS', FB_ANN, 'iOS', false, false],
+    ['an update', FB_ANN, 'unknown', true, false],
+  ])('shows the Facebook switch only for a Facebook user, off iOS, on a new rating: %s', (_case, user, os, update, shown) => {
+    const r = rig({ user, os });
+    if (update) r.ItemToRate.setDetail({ Id: 1, RatingValue: 59, isUpdate: true });
+    r.open();
+    expect(r.c.utils.shareSwitchShown()).toBe(shown);
+  });
+});
+
+describe('the form', () => {
+  it.each([
+    ['Taco', false, false],
+    ['Tacos', true, false],
+    ['Tamale', true, true],
+  ])('a name like %s: Save enabled %s, mark green %s', (name, enabled, green) => {
+    expect(canSave({ FoodName: name, Price: 3 })).toBe(enabled);
+    expect(nameLooksGood(name)).toBe(green);
+  });
+
+  it.each([
+    ['0', 0],
+    ['12.99', 12.99],
+    ['9999.99', 9999.99],
+    ['', undefined],
+    ['-1', undefined],
+    ['10000', undefined],
+    ['abc', undefined],
+  ])('a price entry of "%s" gives %s', (entry, value) => {
+    const r = rig();
+    r.open();
+    r.c.ItemRatingData.FoodName = 'Tamale';
+    r.c.formActions.enterPrice(entry);
+    expect(r.c.ItemRatingData.Price).toBe(value);
+    expect(r.c.priceEntry).toBe(entry);
+    expect(r.c.utils.canSave()).toBe(value !== undefined);
+    expect(r.c.utils.priceLooksGood()).toBe(value !== undefined);
+  });
+});
+
+describe('saving a new rating', () => {
+  it('asks about the missing picture on two lines; Cancel changes nothing', async () => {
+    const r = rig();
+    r.open();
+    r.fill();
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    expect(r.dialogs.last).toMatchObject({ kind: 'confirm', text: NO_PICTURE_QUESTION, title: '' });
+    expect(NO_PICTURE_QUESTION.split('\n')).toEqual(['No tasty food picture? ', '(Tap Ok to submit as is)']);
+    expect(r.busy.shown).toBe(false);
+    r.dialogs.press('Cancel');
+    await r.settle();
+    expect(r.http.requests).toHaveLength(0);
+    expect(r.c.ItemRatingData.FoodName).toBe('Chicken Pot Pie');
+    expect(r.isOpen()).toBe(true);
+  });
+
+  it('posts without a picture after OK, leaves no share, and closes 400 ms later', async () => {
+    const r = rig({ user: FB_ANN });
+    r.ItemToRate.setDetail({ FoodName: 'Chicken Pot Pie', ratingSpecificItem: true });
+    r.open();
+    r.c.isPostingToFB = true;
+    r.fill();
+    r.c.ItemRatingData.Comment = 'Flaky crust';
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    r.dialogs.press('OK');
+    expect(r.busy.shown).toBe(true);
+    expect(r.http.last).toMatchObject({ method: 'POST', url: 'http://api.test/api/RestaurantRating/Upsert', headers: { Authorization: 'Bearer tok' } });
+    expect(r.sent()).toEqual({
+      RatingValue: 4,
+      FoodName: 'Chicken Pot Pie',
+      Comment: 'Flaky crust',
+      Price: 12.99,
+      Date: '2026-12-23T18:00:00.250Z',
+      RestaurantId: 'r-12',
+      UserId: 'annlee',
+    });
+    r.http.last.respond({ body: { Id: 55 } });
+    await r.settle();
+    expect(r.c.ItemRatingData).toEqual({ RatingValue: 1 });
+    expect(r.ItemToRate.getDetail()).toEqual({});
+    expect(r.isOpen()).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.isOpen()).toBe(false);
+    expect(r.busy.shown).toBe(false);
+    expect(r.uploader.requests).toHaveLength(0);
+    expect(r.postingToFB.getData()).toEqual({});
+  });
+
+  it.each([
+    ['without a picture', false],
+    ['with a picture', true],
+  ])('alerts "Error Posting!" when the save fails %s, keeping the form open and intact', async (_case, withPicture) => {
+    const r = rig();
+    r.open();
+    if (withPicture) await r.pick('Album');
+    r.fill();
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    if (!withPicture) r.dialogs.press('OK');
+    r.http.last.respond({ status: 500, statusText: 'Internal Server Error' });
+    await r.settle();
+    expect(r.dialogs.last).toMatchObject({ kind: 'alert', text: 'Error Posting!', title: '' });
+    expect(r.busy.shown).toBe(false);
+    expect(r.c.ItemRatingData.FoodName).toBe('Chicken Pot Pie');
+    expect(r.c.foodImg).toBe(withPicture ? PHOTO : '');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.isOpen()).toBe(true);
+  });
+
+  it('posts, uploads the photo for the new id, leaves the share with its picture, closes and cleans the cache', async () => {
+    const r = rig({ user: FB_ANN });
+    r.open();
+    r.c.isPostingToFB = true;
+    await r.pick('Camera');
+    expect(r.picker.last.source).toBe('camera');
+    expect(r.c.shownPicture).toBe(PHOTO);
+    r.fill();
+    const record = r.c.ItemRatingData;
+    r.c.formActions.submitForm(record);
+    // No question: a picture is held.
+    expect(r.dialogs.shown).toHaveLength(1);
+    r.http.last.respond({ body: { Id: 77 } });
+    await r.settle();
+    expect(r.uploader.requests).toEqual([
+      expect.objectContaining({
+        url: 'http://api.test/api/restaurantrating/upload/77',
+        fileLocation: PHOTO,
+        fileName: 'morselo-1-1.jpg',
+        headers: { Authorization: 'Bearer tok' },
+      }),
+    ]);
+    expect(r.postingToFB.getData()).toMatchObject({
+      FoodName: 'Chicken Pot Pie',
+      RatingValue: 4,
+      isPostingToFB: true,
+      picture: 'http://api.test/images/restaurantratings/77.jpg',
+    });
+    expect(r.busy.shown).toBe(false);
+    expect(r.cacheFolder.entries).toEqual({});
+    expect(r.log).toEqual(['removed']);
+    expect(r.c.shownPicture).toBe('');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.isOpen()).toBe(false);
+  });
+
+  it('stays open after a refused upload; the next Save updates that same rating and retries the photo', async () => {
+    const r = rig();
+    r.open();
+    await r.pick('Album');
+    r.fill();
+    r.uploader.answer = 500;
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    r.http.last.respond({ body: { Id: 77 } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.isOpen()).toBe(true);
+    expect(r.busy.shown).toBe(false);
+    expect(r.dialogs.shown).toHaveLength(1);
+    expect(r.c.ItemRatingData).toMatchObject({ FoodName: 'Chicken Pot Pie', Id: 77 });
+
+    r.uploader.answer = 200;
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    expect(r.sent()).toMatchObject({ Id: 77, FoodName: 'Chicken Pot Pie' });
+    r.http.last.respond({ body: { Id: 77 } });
+    await r.settle();
+    expect(r.uploader.requests.map((u) => u.url)).toEqual([
+      'http://api.test/api/restaurantrating/upload/77',
+      'http://api.test/api/restaurantrating/upload/77',
+    ]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.isOpen()).toBe(false);
+  });
+
+  it('closes without a message when the upload gets no answer; the share stays without a picture', async () => {
+    const r = rig({ user: FB_ANN });
+    r.ItemToRate.setDetail({ FoodName: 'Chicken Pot Pie', ratingSpecificItem: true });
+    r.open();
+    r.c.isPostingToFB = true;
+    await r.pick('Album');
+    r.fill();
+    r.uploader.answer = new Error('offline');
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    r.http.last.respond({ body: { Id: 78 } });
+    await r.settle();
+    expect(r.dialogs.shown).toHaveLength(1);
+    expect(r.ItemToRate.getDetail()).toEqual({});
+    expect(r.c.ItemRatingData).toEqual({ RatingValue: 1 });
+    expect(r.postingToFB.getData()).toMatchObject({ isPostingToFB: true, Id: 78 });
+    expect(r.postingToFB.getData()).not.toHaveProperty('picture');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.isOpen()).toBe(false);
+  });
+
+  it('uploads nothing for a picture tapped away, and a failed second pick leaves none', async () => {
+    const r = rig();
+    r.open();
+    await r.pick('Album');
+    r.c.buttonActions.removeImage();
+    expect([r.c.foodImg, r.c.shownPicture]).toEqual(['', '']);
+    await r.pick('Album', new Error('User cancelled photos app'));
+    expect([r.c.foodImg, r.c.shownPicture]).toEqual(['', '']);
+    r.fill();
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    expect(r.dialogs.last.text).toBe(NO_PICTURE_QUESTION);
+    r.dialogs.press('OK');
+    r.http.last.respond({ body: { Id: 80 } });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.uploader.requests).toHaveLength(0);
+    expect(r.isOpen()).toBe(false);
+  });
+
+  it('does nothing for "Cancel" in the picture choice', () => {
+    const r = rig();
+    r.open();
+    r.c.buttonActions.getPicture();
+    expect(r.dialogs.last).toMatchObject({ kind: 'choice', title: 'Picture', text: 'How would you like to get the picture?' });
+    expect(r.dialogs.last.buttons.map((b) => b.text)).toEqual(['Camera', 'Album', 'Cancel']);
+    r.dialogs.press('Cancel');
+    expect(r.picker.picks).toHaveLength(0);
+  });
+});
+
+describe('updating a rating', () => {
+  const listed = () => ({
+    Id: 31,
+    UserId: 'annlee',
+    RestaurantId: 'r-9',
+    FoodName: 'Gumbo Bowl',
+    Price: 8.5,
+    Comment: 'ok',
+    Picture: 'http://api.test/images/restaurantratings/31.jpg',
+    RatingValue: 79,
+    Date: '2026-01-02T10:00:00.000Z',
+    FirstName: 'Ann',
+    isUpdate: true,
+  });
+
+  async function openUpdate(r: ReturnType<typeof rig>) {
+    r.ItemToRate.setDetail(listed());
+    r.open();
+    r.c.isPostingToFB = true;
+  }
+
+  it('posts the record as it stands, uploads nothing when the picture is untouched, and closes 400 ms later', async () => {
+    const r = rig({ user: FB_ANN });
+    await openUpdate(r);
+    r.c.buttonActions.selectedStars(5);
+    r.c.formActions.submitUpdateForm(r.c.ItemRatingData);
+    expect(r.busy.starts).toBe(0);
+    expect(r.sent()).toEqual({ ...listed(), RatingValue: 5 });
+    r.http.last.respond({ body: { Id: 31 } });
+    await r.settle();
+    expect(r.isOpen()).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    await r.settle();
+    expect(r.isOpen()).toBe(false);
+    expect(r.uploader.requests).toHaveLength(0);
+    expect(r.c.isUpdate).toBe(false);
+    expect(r.postingToFB.getData()).toEqual({});
+  });
+
+  it('uploads a replacing picture against the rating and never leaves a share', async () => {
+    const r = rig({ user: FB_ANN });
+    await openUpdate(r);
+    r.c.buttonActions.removeImage();
+    await r.pick('Album');
+    r.c.formActions.submitUpdateForm(r.c.ItemRatingData);
+    r.http.last.respond({ body: { Id: 31 } });
+    await r.settle();
+    expect(r.uploader.requests.map((u) => u.url)).toEqual(['http://api.test/api/restaurantrating/upload/31']);
+    expect(r.postingToFB.getData()).toEqual({});
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.isOpen()).toBe(false);
+  });
+
+  it('with the stored picture removed and none picked, posts and closes through the failed-upload path', async () => {
+    const r = rig();
+    await openUpdate(r);
+    r.c.buttonActions.removeImage();
+    r.c.formActions.submitUpdateForm(r.c.ItemRatingData);
+    r.http.last.respond({ body: { Id: 31 } });
+    await r.settle();
+    expect(r.uploader.requests).toHaveLength(0);
+    expect(r.ItemToRate.getDetail()).toEqual({});
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.isOpen()).toBe(false);
+  });
+
+  it('alerts a failed update and stays in update mode', async () => {
+    const r = rig();
+    await openUpdate(r);
+    r.c.formActions.submitUpdateForm(r.c.ItemRatingData);
+    r.http.last.respond({ status: 0 });
+    await r.settle();
+    expect(r.dialogs.last.text).toBe('Error Posting!');
+    expect(r.c.isUpdate).toBe(true);
+    expect(r.isOpen()).toBe(true);
+  });
+});
+
+describe('closing', () => {
+  it('the close button clears the form after the current event', async () => {
+    const r = rig();
+    r.ItemToRate.setDetail({ Id: 3, RatingValue: 39, isUpdate: true, Picture: 'http://api.test/images/restaurantratings/3.jpg' });
+    r.open();
+    r.c.buttonActions.close();
+    expect(r.isOpen()).toBe(false);
+    expect(r.c.isUpdate).toBe(true);
+    await r.settle();
+    expect(r.c.isUpdate).toBe(false);
+    expect(r.c.ItemRatingData).toEqual({ RatingValue: 1 });
+    expect(r.c.shownPicture).toBe('');
+  });
+
+  it('after a back-button close in update mode, the next opening is a new rating that keeps a held pick', async () => {
+    const r = rig();
+    r.open();
+    await r.pick('Album');
+    r.pages.closePopup(EDITOR_POPUP);
+    r.ItemToRate.setDetail({ Id: 3, RatingValue: 39, isUpdate: true, Picture: 'http://api.test/images/restaurantratings/3.jpg' });
+    r.open();
+    r.pages.closePopup(EDITOR_POPUP);
+    r.open();
+    expect(r.c.isUpdate).toBe(false);
+    expect(r.c.ItemRatingData.RatingValue).toBe(1);
+    expect(r.c.shownPicture).toBe(PHOTO);
+  });
+});
