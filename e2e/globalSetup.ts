@@ -7,6 +7,8 @@ let server: RunningServer | undefined;
 export async function setup(project: TestProject) {
   server = await startServer();
   project.provide('baseUrl', server.baseUrl);
+  // Account mail lands in the outbox folder here, for tests that confirm an address.
+  project.provide('dataDir', server.dataDir);
 }
 
 export async function teardown() {
@@ -16,5 +18,6 @@ export async function teardown() {
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    dataDir: string;
   }
 }

@@ -1,0 +1,144 @@
+// The road of one rating in Chromium against the real server: pick a restaurant, sign in at
+// the prompt, rate a dish with a photo, find its card with the average and the photo.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser } from '../fixture';
+
+const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
+const USER = { UserNameId: `rater${Date.now().toString(36)}`, Password: 'tasty-food-7', FirstName: 'Rita', LastName: 'Rater' };
+// Five stars and a name early in the alphabet put the new dish on the first page.
+const DISH = 'Aaa Smoked Brisket Sandwich, extra sauce';
+
+/** Registers an account and follows the confirmation link of its mail in the outbox. */
+async function confirmedUser(baseUrl: string): Promise<void> {
+  const email = `${USER.UserNameId}@example.test`;
+  const outbox = path.join(inject('dataDir'), 'outbox');
+  const before = new Set(fs.existsSync(outbox) ? fs.readdirSync(outbox) : []);
+  const registered = await fetch(`${baseUrl}/api/User/Post`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...USER, Email: email, FbKey: '' }),
+  });
+  expect(registered.status).toBe(200);
+  let link: string | undefined;
+  for (let i = 0; i < 50 && !link; i += 1) {
+    for (const name of fs.existsSync(outbox) ? fs.readdirSync(outbox) : []) {
+      if (before.has(name)) continue;
+      // Quoted-printable: soft line breaks and "=3D" for "=".
+      const mail = fs.readFileSync(path.join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      if (!mail.includes(email)) continue;
+      link = /https?:\/\/[^\s"<>]+\/api\/User\/Confirm\?token=[A-Za-z0-9_-]+/.exec(mail)?.[0];
+    }
+    if (!link) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!link) throw new Error('no confirmation mail in the outbox');
+  expect((await fetch(link)).status).toBe(200);
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical axe-core findings inside the given part of the page. */
+async function axeProblems(page: Page, selector: string): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async (within) => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: unknown[] }> }> } }).axe;
+    const result = await axe.run(within, { resultTypes: ['violations'] });
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
+  }, selector);
+}
+
+async function closeTutorial(page: Page) {
+  await page.locator('.popup-tutorial.modal-in').waitFor();
+  await page.locator('.popup-tutorial .close-button').click();
+  await page.locator('.popup-tutorial.modal-in').waitFor({ state: 'detached' });
+  await page.locator('.popup-backdrop').waitFor({ state: 'hidden' });
+}
+
+async function jpeg(): Promise<Buffer> {
+  return sharp({ create: { width: 900, height: 600, background: '#a0522d', channels: 3 } })
+    .composite([{ input: Buffer.from('<svg width="900" height="600"><circle cx="450" cy="300" r="200" fill="#ffd27f"/></svg>') }])
+    .jpeg()
+    .toBuffer();
+}
+
+describe('rating a dish', () => {
+  const app = useBrowser();
+
+  it('walks from a restaurant through the sign-in prompt to a saved rating with its photo on the dish card', async () => {
+    await confirmedUser(app.baseUrl);
+    const { page } = await app.openApp({ geolocation: TEXARKANA });
+    await closeTutorial(page);
+    await page.locator('.go-button').click();
+    await page.locator('.result-list li').first().waitFor();
+    await page.locator('.flip-link', { hasText: 'View list' }).click();
+    const name = (await page.locator('.result-list li .result-title').first().textContent())?.replace(/^1\. /, '') ?? '';
+    await page.locator('.result-list li a').first().click();
+
+    const dishes = page.locator('.page[data-name="ItemMenPage"]');
+    await dishes.locator('.restaurant-name').filter({ hasText: name }).waitFor();
+    expect(await dishes.locator('.map-hint').textContent()).toBe('Tap to open on native map');
+    expect(await axeProblems(page, '.page[data-name="ItemMenPage"]')).toEqual([]);
+
+    // Nobody is signed in: the prompt comes first.
+    await dishes.locator('.add-rating').click();
+    const dialog = page.locator('.dialog.modal-in');
+    await dialog.locator('.dialog-title', { hasText: 'Oops!' }).waitFor();
+    await dialog.locator('.dialog-button', { hasText: 'Login!' }).click();
+    const login = page.locator('.dialog.modal-in', { hasText: 'Authentication required' });
+    await login.locator('input[name="dialog-username"]').fill(USER.UserNameId);
+    await login.locator('input[name="dialog-password"]').fill(USER.Password);
+    await login.locator('.dialog-button', { hasText: 'OK' }).click();
+    const loggedIn = page.locator('.dialog.modal-in', { hasText: 'Logged in!' });
+    await loggedIn.locator('.dialog-button').click();
+
+    const editor = page.locator('.popup-rateItem.modal-in');
+    await editor.waitFor();
+    const save = editor.locator('.save-button');
+    expect(await save.textContent()).toContain('Save');
+    expect(await save.isDisabled()).toBe(true);
+    // No Facebook switch after a password sign-in.
+    expect(await editor.locator('.fb-switch').count()).toBe(0);
+    expect(await axeProblems(page, '.popup-rateItem')).toEqual([]);
+
+    await editor.locator('.photo-button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Album' }).click();
+    await (await chooser).setFiles({ name: 'brisket.jpg', mimeType: 'image/jpeg', buffer: await jpeg() });
+    const picked = editor.locator('.picked-photo');
+    await picked.waitFor();
+    expect(await editor.locator('.image-hint').textContent()).toBe('Tap Image to Remove!');
+
+    await editor.getByRole('radio', { name: '5 stars' }).click();
+    expect(await editor.locator('.star.filled').count()).toBe(5);
+    await editor.locator('#rate-name').fill(DISH);
+    await editor.locator('#rate-price').fill('12.99');
+    await editor.locator('#rate-comment').fill('Smoky bark, tender inside, and a sauce worth the trip.');
+    expect(await save.isDisabled()).toBe(false);
+
+    const upload = page.waitForResponse((r) => r.url().includes('/api/restaurantrating/upload/'));
+    await save.click();
+    expect((await upload).status()).toBe(200);
+    await page.locator('.popup-rateItem.modal-in').waitFor({ state: 'detached' }).catch(() => page.locator('.popup-rateItem').waitFor({ state: 'hidden' }));
+
+    // The reload after the close shows the new dish first, with its average and its photo.
+    const card = dishes.locator('.dish-card').filter({ hasText: DISH });
+    await card.waitFor();
+    expect(await card.locator('.dish-title').textContent()).toBe(`${DISH} $12.99`);
+    expect(await card.locator('.dish-reviews').textContent()).toBe('1 \u00a0 reviews');
+    expect(await card.locator('.star-bar-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('99%');
+    const photo = card.locator('.dish-photo');
+    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await photo.getAttribute('src')).toMatch(/\/images\/restaurantratings\/\d+\.jpg$/);
+    expect(await photo.evaluate((img) => getComputedStyle(img).objectFit)).toBe('cover');
+    // The header is 42 % of the screen's width; the title wraps inside the card.
+    const header = await card.locator('.dish-header').boundingBox();
+    expect(Math.round(header?.height ?? 0)).toBe(Math.round(390 * 0.42));
+    const title = await card.locator('.dish-title').boundingBox();
+    const box = await card.boundingBox();
+    expect((title?.x ?? 0) + (title?.width ?? 0)).toBeLessThanOrEqual((box?.x ?? 0) + (box?.width ?? 0));
+  });
+});
