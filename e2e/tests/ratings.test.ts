@@ -2,11 +2,11 @@
 // the prompt, rate a dish with a photo, find its card with the average and the photo.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../fixture';
+import { expectNoSeriousA11yViolations } from '../axe';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
 const USER = { UserNameId: `rater${Date.now().toString(36)}`, Password: 'tasty-food-7', FirstName: 'Rita', LastName: 'Rater' };
@@ -39,18 +39,6 @@ async function confirmedUser(baseUrl: string): Promise<void> {
   expect((await fetch(link)).status).toBe(200);
 }
 
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical axe-core findings inside the given part of the page. */
-async function axeProblems(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async (within) => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: unknown[] }> }> } }).axe;
-    const result = await axe.run(within, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
-  }, selector);
-}
-
 async function closeTutorial(page: Page) {
   await page.locator('.popup-tutorial.modal-in').waitFor();
   await page.locator('.popup-tutorial .close-button').click();
@@ -81,7 +69,7 @@ describe('rating a dish', () => {
     const dishes = page.locator('.page[data-name="ItemMenPage"]');
     await dishes.locator('.restaurant-name').filter({ hasText: name }).waitFor();
     expect(await dishes.locator('.map-hint').textContent()).toBe('Tap to open on native map');
-    expect(await axeProblems(page, '.page[data-name="ItemMenPage"]')).toEqual([]);
+    await expectNoSeriousA11yViolations(page, '.page[data-name="ItemMenPage"]');
 
     // Nobody is signed in: the prompt comes first.
     await dishes.locator('.add-rating').click();
@@ -102,7 +90,7 @@ describe('rating a dish', () => {
     expect(await save.isDisabled()).toBe(true);
     // No Facebook switch after a password sign-in.
     expect(await editor.locator('.fb-switch').count()).toBe(0);
-    expect(await axeProblems(page, '.popup-rateItem')).toEqual([]);
+    await expectNoSeriousA11yViolations(page, '.popup-rateItem');
 
     await editor.locator('.photo-button').click();
     const chooser = page.waitForEvent('filechooser');
