@@ -24,6 +24,7 @@ import { createCRUD } from '../service/CRUD';
 import { createCamera, createUserCamera } from '../service/Camera';
 import { createGetGeoLoc } from '../service/GetGeoLoc';
 import { createCheckforUpdate } from '../service/checkforUpdate';
+import { createNgFB } from '../service/ngFB';
 import { createRequester } from '../service/requests';
 import { createShellController } from '../controllers/shell';
 import { createMainApp } from '../controllers/MainApp';
@@ -115,6 +116,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
     .register('SearchCount', () => createSearchCount())
     .register('DetectOS', () => createDetectOS(device))
     .register('postingToFB', () => createPostingToFB())
+    .register('ngFB', () => createNgFB({ facebook: platform.facebook, dialogs: platform.dialogs, settings, log }))
     .register('InitService', () =>
       createInitService({
         device,
@@ -150,6 +152,8 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         MainApp: controllers.MainApp,
         device,
         settings,
+        facebookLogout: (done) => m.get('ngFB').logout(done),
+        shareAppWithFriends: () => m.get('ngFB').shareAppWithFriends(),
       }),
     restaurantController: () =>
       createRestaurantController({
@@ -267,6 +271,7 @@ export interface Services {
   SearchCount: ReturnType<typeof createSearchCount>;
   DetectOS: ReturnType<typeof createDetectOS>;
   postingToFB: ReturnType<typeof createPostingToFB>;
+  ngFB: ReturnType<typeof createNgFB>;
   InitService: ReturnType<typeof createInitService>;
 }
 

@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { adOptions, createAdSetup, interstitialStep } from '../src/app/ads';
+import { createSearchCount } from '../src/service/holders';
+import type { AdEvent } from '../src/platform/ports';
+import { FakeAds } from './fakes/ads';
+import { FakeDevice } from './fakes/device';
+
+const units = { androidBanner: 'a-banner', androidInterstitial: 'a-inter', iosBanner: 'i-banner', iosInterstitial: 'i-inter' };
+
+describe('ad set-up', () => {
+  it('hands the SDK every option of the table', () => {
+    expect(adOptions('Mozilla/5.0 (Linux; Android 14)', units)).toEqual({
+      adId: 'a-banner',
+      interstitialAdId: 'a-inter',
+      adSize: 'SMART_BANNER',
+      position: 'BOTTOM_CENTER',
+      overlap: true,
+      offsetTopBar: false,
+      isTesting: false,
+      autoShow: true,
+    });
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'a-banner', 'a-inter'],
+    ['Mozilla/5.0 (Linux; ANDROID 9)', 'a-banner', 'a-inter'],
+    ['Mozilla/5.0 (Linux; aNdRoId 9)', 'a-banner', 'a-inter'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'i-banner', 'i-inter'],
+    ['', 'i-banner', 'i-inter'],
+  ])('chooses the unit pair by the user agent %j', (agent, adId, interstitialAdId) => {
+    const device = new FakeDevice();
+    device.agent = agent;
+    const ads = new FakeAds();
+    createAdSetup({ ads, device, settings: { adUnits: units } })();
+    expect(ads.options).toMatchObject({ adId, interstitialAdId });
+    expect(ads.calls).toEqual(['setOptions']);
+  });
+
+  it('writes one line and hands nothing over without the SDK', () => {
+    const device = new FakeDevice();
+    createAdSetup({ device, settings: { adUnits: units } })();
+    expect(device.lines).toEqual(['admob plugin not ready']);
+  });
+
+  it.each([
+    ['bannerReceived', undefined, ['got Ad']],
+    ['bannerFailed', { code: 3, message: 'No fill.' }, ['failed ad: {"code":3,"message":"No fill."}']],
+    ['bannerFailed', undefined, ['failed ad: null']],
+    ['bannerPresented', undefined, []],
+    ['bannerDismissed', undefined, []],
+    ['leftApplication', undefined, ['leave Ad']],
+    ['interstitialReceived', { adUnitId: 'a-inter' }, ['got interstitlal Ad']],
+    ['interstitialPresented', undefined, []],
+    ['interstitialDismissed', undefined, ['dismiss interstitlal Ad']],
+  ] as Array<[AdEvent, unknown, string[]]>)('writes the console line for %s (%j)', (event, details, lines) => {
+    const device = new FakeDevice();
+    const ads = new FakeAds();
+    createAdSetup({ ads, device, settings: { adUnits: units } })();
+    ads.emit(event, details);
+    expect(device.lines).toEqual(lines);
+  });
+});
+
+describe('interstitial step', () => {
+  it('asks for an interstitial on the 2nd, 4th and 6th entry only, creating the view first', () => {
+    const ads = new FakeAds();
+    const count = createSearchCount();
+    const perEntry: string[][] = [];
+    for (let entry = 1; entry <= 6; entry++) {
+      const before = ads.calls.length;
+      interstitialStep(count, ads);
+      perEntry.push(ads.calls.slice(before));
+    }
+    const asked = ['createInterstitialView', 'requestInterstitialAd'];
+    expect(perEntry).toEqual([[], asked, [], asked, [], asked]);
+  });
+
+  it('still counts the entries without the SDK', () => {
+    const count = createSearchCount();
+    interstitialStep(count);
+    interstitialStep(count);
+    expect(count.getCount()).toBe(2);
+  });
+});
+
+// The AdMob plugin replaced by a recording stand-in.
+const admob = vi.hoisted(() => {
+  const calls: Array<[string, unknown?]> = [];
+  const listeners = new Map<string, (details?: unknown) => void>();
+  const plugin = {
+    prepareAnswer: 'loaded' as 'loaded' | 'failed',
+    initialize: async (options?: unknown) => void calls.push(['initialize', options]),
+    prepareInterstitial: async (options: unknown) => {
+      calls.push(['prepareInterstitial', options]);
+      if (plugin.prepareAnswer === 'failed') throw new Error('No fill.');
+      return { adUnitId: 'x' };
+    },
+    showInterstitial: async () => void calls.push(['showInterstitial']),
+    addListener: async (name: string, listener: (details?: unknown) => void) => {
+      listeners.set(name, listener);
+      return { remove: async () => undefined };
+    },
+  };
+  return { calls, listeners, plugin };
+});
+
+vi.mock('@capacitor-community/admob', async (original) => ({
+  ...(await original<typeof import('@capacitor-community/admob')>()),
+  AdMob: admob.plugin,
+}));
+
+describe('AdMob adapter', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  beforeEach(() => {
+    admob.calls.length = 0;
+    admob.listeners.clear();
+    admob.plugin.prepareAnswer = 'loaded';
+  });
+
+  it('initialises with live ads, loads the interstitial at its view and shows it once loaded', async () => {
+    const { createNativeAds } = await import('../src/platform/native/ads');
+    const ads = createNativeAds();
+    ads.setOptions(adOptions('Android', units));
+    ads.createInterstitialView();
+    ads.requestInterstitialAd();
+    await flush();
+    expect(admob.calls).toEqual([
+      ['initialize', { initializeForTesting: false }],
+      ['prepareInterstitial', { adId: 'a-inter', isTesting: false }],
+      ['showInterstitial'],
+    ]);
+  });
+
+  it('shows nothing when the interstitial fails to load or no options were handed over', async () => {
+    const { createNativeAds } = await import('../src/platform/native/ads');
+    const unset = createNativeAds();
+    unset.createInterstitialView();
+    unset.requestInterstitialAd();
+    const ads = createNativeAds();
+    ads.setOptions(adOptions('iPhone', units));
+    admob.plugin.prepareAnswer = 'failed';
+    ads.createInterstitialView();
+    ads.requestInterstitialAd();
+    await flush();
+    expect(admob.calls.map(([name]) => name)).toEqual(['initialize', 'prepareInterstitial']);
+  });
+
+  it('maps the plugin events onto the console lines of the set-up', async () => {
+    const { createNativeAds } = await import('../src/platform/native/ads');
+    const device = new FakeDevice();
+    createAdSetup({ ads: createNativeAds(), device, settings: { adUnits: units } })();
+    await flush();
+    for (const [name, details] of [
+      ['bannerAdLoaded', undefined],
+      ['bannerAdFailedToLoad', { code: 3, message: 'No fill.' }],
+      ['bannerAdOpened', undefined],
+      ['interstitialAdLoaded', { adUnitId: 'a' }],
+      ['interstitialAdDismissed', undefined],
+    ] as const) {
+      admob.listeners.get(name)?.(details);
+    }
+    expect(device.lines).toEqual(['got Ad', 'failed ad: {"code":3,"message":"No fill."}', 'leave Ad', 'got interstitlal Ad', 'dismiss interstitlal Ad']);
+  });
+});

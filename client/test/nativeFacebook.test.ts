@@ -1,0 +1,89 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNativeFacebook, meFields } from '../src/platform/native/facebook';
+import { createNgFB, PROFILE_PATH } from '../src/service/ngFB';
+import { FakeDialogs } from './fakes/dialogs';
+
+// The Facebook login plugin replaced by a recording stand-in.
+const fb = vi.hoisted(() => {
+  const calls: Array<[string, unknown?]> = [];
+  const state = {
+    current: null as Record<string, unknown> | null,
+    loginToken: { token: 'new-token', userId: '42' } as Record<string, unknown> | null,
+    profile: { id: '42', first_name: 'Kim' } as Record<string, unknown> | Error,
+  };
+  const plugin = {
+    getCurrentAccessToken: async () => {
+      calls.push(['getCurrentAccessToken']);
+      return { accessToken: state.current };
+    },
+    login: async (options: unknown) => {
+      calls.push(['login', options]);
+      return { accessToken: state.loginToken };
+    },
+    getProfile: async (options: unknown) => {
+      calls.push(['getProfile', options]);
+      if (state.profile instanceof Error) throw state.profile;
+      return state.profile;
+    },
+    logout: async () => void calls.push(['logout']),
+  };
+  return { calls, state, plugin };
+});
+
+vi.mock('@capacitor-community/facebook-login', () => ({ FacebookLogin: fb.plugin }));
+
+beforeEach(() => {
+  fb.calls.length = 0;
+  fb.state.current = null;
+  fb.state.loginToken = { token: 'new-token', userId: '42' };
+  fb.state.profile = { id: '42', first_name: 'Kim' };
+});
+
+describe('Facebook adapter', () => {
+  it.each([
+    ['a current token', { token: 'tok', userId: '42', expires: '2027-01-01T00:00:00Z' }, { status: 'connected', authResponse: { accessToken: 'tok', userID: '42', expires: '2027-01-01T00:00:00Z' } }],
+    ['an expired token', { token: 'tok', isExpired: true }, { status: 'unknown' }],
+    ['no token', null, { status: 'unknown' }],
+  ])('reads the login status from %s', async (_case, current, status) => {
+    fb.state.current = current;
+    await expect(createNativeFacebook().getLoginStatus()).resolves.toEqual(status);
+  });
+
+  it('logs in for a Graph token with the asked permissions, and fails a cancelled login', async () => {
+    const facebook = createNativeFacebook();
+    await expect(facebook.login(['email'])).resolves.toMatchObject({ status: 'connected', authResponse: { accessToken: 'new-token' } });
+    expect(fb.calls).toEqual([['login', { permissions: ['email'], tracking: 'enabled' }]]);
+    fb.state.loginToken = null;
+    await expect(facebook.login(['email'])).rejects.toThrow('cancelled');
+  });
+
+  it('asks the plugin for the profile fields of "me" and refuses other Graph paths', async () => {
+    const facebook = createNativeFacebook();
+    await expect(facebook.api(PROFILE_PATH, [])).resolves.toEqual({ id: '42', first_name: 'Kim' });
+    expect(fb.calls).toEqual([['getProfile', { fields: ['id', 'email', 'first_name', 'last_name'] }]]);
+    await expect(facebook.api('me/friends', [])).rejects.toThrow('not offered');
+    expect(meFields('me?fields=id')).toEqual(['id']);
+  });
+
+  it('logs out through the plugin', async () => {
+    await createNativeFacebook().logout();
+    expect(fb.calls).toEqual([['logout']]);
+  });
+
+  it('reports the share dialog and the app invite as failures, which ngFB turns into the "No problem" alert', async () => {
+    const facebook = createNativeFacebook();
+    await expect(facebook.showDialog({ method: 'share' })).rejects.toThrow('not offered');
+    const dialogs = new FakeDialogs();
+    createNgFB({ facebook, dialogs, settings: { fbInviteLink: 'l', fbInvitePicture: 'p' }, log: () => undefined }).shareAppWithFriends();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dialogs.texts()).toEqual(['No problem, maybe next time you can invite your friends']);
+  });
+
+  it('hands a Graph failure on as the profile error', async () => {
+    fb.state.profile = new Error('Error validating access token');
+    const seen: unknown[] = [];
+    createNgFB({ facebook: createNativeFacebook(), dialogs: new FakeDialogs(), settings: { fbInviteLink: '', fbInvitePicture: '' }, log: () => undefined }).getUserData((error) => seen.push(error));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([new Error('Error validating access token')]);
+  });
+});
