@@ -46,8 +46,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const clientDir = path.join(root, 'client', 'dist');
+export interface ServerOptions {
+  /** Settings of the server (FACEBOOK_GRAPH_URL and the like), over the test defaults. */
+  env?: Record<string, string>;
+  /** A built client other than client/dist, e.g. one made for a single test file. */
+  clientDir?: string;
+}
+
+export async function startServer({ env = {}, clientDir = path.join(root, 'client', 'dist') }: ServerOptions = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error('the client is not built: run `npm run build -w client` first');
   }

@@ -10,7 +10,7 @@ import {
   LOGGED_OUT,
   PROFILE_PATH,
 } from '../src/service/ngFB';
-import { createFacebookSignIn, PLUGIN_NOT_FOUND, type FacebookUser } from '../src/service/facebookSignIn';
+import { createFacebookSignIn, PLUGIN_NOT_FOUND, type FacebookUser, type SignInScreen } from '../src/service/facebookSignIn';
 import { createValidationService } from '../src/service/ValidationService';
 import { FakeBusy } from './fakes/busy';
 import { FakeDialogs } from './fakes/dialogs';
@@ -43,8 +43,7 @@ function setup(options: { facebook?: FakeFacebook | null; os?: string } = {}) {
   const ajaxLoader = createAjaxLoader(busy);
   const ngFB = createNgFB({ facebook, dialogs, settings, log: (line) => lines.push(line) });
   const ValidationService = createValidationService({ http, settings, userDeets: UserDeets, dialogs, ajaxLoader, log: (line) => lines.push(line) });
-  const screen: { user: FacebookUser | Record<string, string> } = { user: { UserNameId: '', Password: '' } };
-  const flow = createFacebookSignIn({
+  const signIn = createFacebookSignIn({
     ngFB,
     ValidationService,
     dialogs,
@@ -53,8 +52,17 @@ function setup(options: { facebook?: FakeFacebook | null; os?: string } = {}) {
     DetectOS: { OSType: () => (options.os ?? 'Android') as 'Android' },
     pages,
     settings,
-    setUser: (user) => (screen.user = user),
   });
+  // The sign-in screen's side: its form and its operations, handing themselves to the flow.
+  const screen: SignInScreen & { user: FacebookUser | Record<string, string> } = {
+    user: { UserNameId: '', Password: '' },
+    utilities: {
+      FBgetData: (token, callback) => signIn.FBgetData(screen, token, callback),
+      FBcheckIfUserExist: (profile, callback) => signIn.FBcheckIfUserExist(screen, profile, callback),
+      FBcreateNewUser: (profile) => signIn.FBcreateNewUser(screen, profile),
+    },
+  };
+  const flow = { loginUsingFacebook: () => signIn.loginUsingFacebook(screen) };
   const requests = () => http.requests.map((r) => [r.url.replace(settings.APIURL, ''), JSON.parse(r.json ?? '{}')]);
   return { facebook: facebook as FakeFacebook, dialogs, busy, pages, http, lines, UserDeets, ngFB, flow, screen, requests };
 }

@@ -32,6 +32,19 @@ export interface FacebookUser {
   Picture: string;
 }
 
+/**
+ * The sign-in screen as this flow sees it: its form record and its own Facebook operations,
+ * which the flow calls through, so the screen's group stays the one way in.
+ */
+export interface SignInScreen {
+  user: object;
+  utilities: {
+    FBgetData(token: string, callback: Callback<FacebookProfile>): void;
+    FBcheckIfUserExist(profile: FacebookProfile, callback: Callback<UserRecord>): void;
+    FBcreateNewUser(profile: FacebookProfile): void;
+  };
+}
+
 export interface FacebookSignInDeps {
   ngFB: Pick<NgFB, 'available' | 'getLoginStatus' | 'login' | 'getUserData'>;
   ValidationService: {
@@ -46,8 +59,6 @@ export interface FacebookSignInDeps {
   DetectOS: Pick<DetectOS, 'OSType'>;
   pages: Pick<Pages, 'load' | 'offsetTop'>;
   settings: Pick<Settings, 'fbGraphHost' | 'fbPlaceholderDomain'>;
-  /** Replaces the sign-in screen's `user` record. */
-  setUser: (user: FacebookUser) => void;
 }
 
 /** The password the backend knows a Facebook user by: the id, then the first name. */
@@ -78,8 +89,9 @@ export function buildFacebookProfile(
   };
 }
 
+/** The sign-in screen's Facebook operations; each is handed the screen it runs for. */
 export function createFacebookSignIn(deps: FacebookSignInDeps) {
-  const { ngFB, ValidationService, dialogs, ajaxLoader, UserDeets, DetectOS, pages, settings, setUser } = deps;
+  const { ngFB, ValidationService, dialogs, ajaxLoader, UserDeets, DetectOS, pages, settings } = deps;
 
   function signIn(record: UserRecord): void {
     record.isFB = true;
@@ -87,15 +99,33 @@ export function createFacebookSignIn(deps: FacebookSignInDeps) {
     pages.load('restaurant');
   }
 
-  const flow = {
-    loginUsingFacebook(): void {
+  function withToken(screen: SignInScreen, token: string, freshLogin: boolean): void {
+    screen.utilities.FBgetData(token, (error, profile) => {
+      if (error || !profile) {
+        dialogs.alert(errorText(error), '');
+        return;
+      }
+      screen.utilities.FBcheckIfUserExist(profile, (loginError, record) => {
+        if (loginError || !record) {
+          screen.utilities.FBcreateNewUser(profile);
+          return;
+        }
+        // Room for the iOS status bar, which a fresh Facebook login leaves over the page.
+        if (freshLogin && DetectOS.OSType() === 'iOS') pages.offsetTop(13);
+        signIn(record);
+      });
+    });
+  }
+
+  return {
+    loginUsingFacebook(screen: SignInScreen): void {
       if (!ngFB.available) {
         dialogs.systemMessage(PLUGIN_NOT_FOUND);
         return;
       }
       ngFB.getLoginStatus((notConnected, details) => {
         if (!notConnected && details) {
-          withToken(details.accessToken, false);
+          withToken(screen, details.accessToken, false);
           return;
         }
         ngFB.login((error, result) => {
@@ -103,19 +133,19 @@ export function createFacebookSignIn(deps: FacebookSignInDeps) {
             dialogs.alert(`Facebook login failed: ${errorText(error instanceof Error ? error : null)}`, '');
             return;
           }
-          withToken(result.authResponse.accessToken, true);
+          withToken(screen, result.authResponse.accessToken, true);
         });
       });
     },
 
-    FBgetData(token: string, callback: Callback<FacebookProfile>): void {
+    FBgetData(_screen: SignInScreen, token: string, callback: Callback<FacebookProfile>): void {
       ngFB.getUserData((error, graph) => {
         if (error || !graph) callback(error instanceof Error ? error : new Error('Facebook gave no profile'));
         else callback(null, buildFacebookProfile(graph, token, settings));
       });
     },
 
-    FBcheckIfUserExist(profile: FacebookProfile, callback: Callback<UserRecord>): void {
+    FBcheckIfUserExist(_screen: SignInScreen, profile: FacebookProfile, callback: Callback<UserRecord>): void {
       ajaxLoader.start();
       ValidationService.call.Login(
         { UserNameId: profile.UserNameId, Password: facebookPassword(profile), FbKey: profile.Token },
@@ -126,7 +156,7 @@ export function createFacebookSignIn(deps: FacebookSignInDeps) {
       );
     },
 
-    FBcreateNewUser(profile: FacebookProfile): void {
+    FBcreateNewUser(screen: SignInScreen, profile: FacebookProfile): void {
       const user: FacebookUser = {
         UserNameId: profile.UserNameId,
         FirstName: profile.FirstName,
@@ -137,7 +167,8 @@ export function createFacebookSignIn(deps: FacebookSignInDeps) {
         Email: profile.email,
         Picture: profile.Picture,
       };
-      setUser(user);
+      // The form shows the Facebook values, which stay there if the registration fails.
+      screen.user = user;
       ajaxLoader.start();
       ValidationService.call.Registration(user, (error, record) => {
         ajaxLoader.end();
@@ -149,26 +180,6 @@ export function createFacebookSignIn(deps: FacebookSignInDeps) {
       });
     },
   };
-
-  function withToken(token: string, freshLogin: boolean): void {
-    flow.FBgetData(token, (error, profile) => {
-      if (error || !profile) {
-        dialogs.alert(errorText(error), '');
-        return;
-      }
-      flow.FBcheckIfUserExist(profile, (loginError, record) => {
-        if (loginError || !record) {
-          flow.FBcreateNewUser(profile);
-          return;
-        }
-        // Room for the iOS status bar, which a fresh Facebook login leaves over the page.
-        if (freshLogin && DetectOS.OSType() === 'iOS') pages.offsetTop(13);
-        signIn(record);
-      });
-    });
-  }
-
-  return flow;
 }
 
 export type FacebookSignIn = ReturnType<typeof createFacebookSignIn>;

@@ -1,0 +1,46 @@
+// Builds the app once more with the stand-in Facebook SDK in place of the absent one, into a
+// temporary folder. Only this build has it; the shipped build is untouched.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { root } from '../harness';
+import type { StandInOptions } from './standInFacebook';
+
+const VIRTUAL = '\0morselo-platform-with-facebook';
+
+export async function buildWithStandInFacebook(options: StandInOptions): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-fb-client-'));
+  const clientDir = path.join(root, 'client');
+  const select = path.join(clientDir, 'src', 'platform', 'select.ts');
+  const standIn = path.join(root, 'e2e', 'support', 'standInFacebook.ts');
+  await build({
+    root: clientDir,
+    configFile: path.join(clientDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'morselo-stand-in-facebook',
+        enforce: 'pre',
+        resolveId(source, importer) {
+          if (source === './platform/select' && importer?.endsWith(`${path.sep}src${path.sep}main.ts`)) return VIRTUAL;
+          return undefined;
+        },
+        load(id) {
+          if (id !== VIRTUAL) return undefined;
+          return [
+            `import { createPlatform as createRealPlatform } from ${JSON.stringify(select)};`,
+            `import { createStandInFacebook } from ${JSON.stringify(standIn)};`,
+            'export function createPlatform(settings) {',
+            '  const made = createRealPlatform(settings);',
+            `  made.platform.facebook = createStandInFacebook(${JSON.stringify(options)});`,
+            '  return made;',
+            '}',
+          ].join('\n');
+        },
+      },
+    ],
+  });
+  return outDir;
+}
