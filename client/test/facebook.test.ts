@@ -349,3 +349,42 @@ describe('side panel after a Facebook sign-in', () => {
     expect(fakes.dialogs.texts()).toEqual([INVITE_THANKS]);
   });
 });
+
+describe('the share after a saved rating, as start-up wires it', () => {
+  it.each([
+    ['Android', 'Mozilla/5.0 (Linux; Android 14)', ['showDialog'], 'Checkout my 5 star food rating for Tony\'s Noodles'],
+    ['iOS', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', ['getLoginStatus', 'showDialog'], undefined],
+  ])('shares once on %s when the editor closes after a save', async (_os, agent, calls, description) => {
+    const { platform, fakes } = createFakePlatform();
+    fakes.device.agent = agent;
+    const facebook = new FakeFacebook();
+    const morselo = composeMorselo({
+      platform: { ...platform, facebook },
+      settings: readSettings({ VITE_APIURL: 'http://api.test/' }),
+      documentReady: () => undefined,
+      createMainView: () => ({}),
+    });
+    morselo.constructControllers();
+    morselo.service('RestSelected').setDetails({ Id: '7', Name: 'Tony&#39;s Noodles' });
+    fakes.pages.enter('ItemMenPage');
+    await flush();
+    fakes.http.last.respond({ body: [] });
+    await flush();
+    morselo.service('postingToFB').setData({ isPostingToFB: true, FoodName: 'Pho', Comment: 'Good', RatingValue: 5 });
+    fakes.pages.openPopup('popup-rateItem');
+    fakes.pages.closePopup('popup-rateItem');
+    await flush();
+    fakes.http.last.respond({ body: [] });
+    await flush();
+    expect(facebook.calls).toEqual(calls);
+    expect(facebook.dialogs[0]?.description).toBe(description);
+    expect(morselo.service('postingToFB').getData()).toEqual({});
+    // A second close shares nothing more.
+    fakes.pages.openPopup('popup-rateItem');
+    fakes.pages.closePopup('popup-rateItem');
+    await flush();
+    fakes.http.last.respond({ body: [] });
+    await flush();
+    expect(facebook.calls).toEqual(calls);
+  });
+});

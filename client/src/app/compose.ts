@@ -24,7 +24,7 @@ import { createCRUD } from '../service/CRUD';
 import { createCamera, createUserCamera } from '../service/Camera';
 import { createGetGeoLoc } from '../service/GetGeoLoc';
 import { createCheckforUpdate } from '../service/checkforUpdate';
-import { createNgFB } from '../service/ngFB';
+import { createNgFB, createRatingShare } from '../service/ngFB';
 import { createRequester } from '../service/requests';
 import { createShellController } from '../controllers/shell';
 import { createMainApp } from '../controllers/MainApp';
@@ -193,6 +193,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         UserDeets: m.get('UserDeets'),
         postingToFB: m.get('postingToFB'),
         interstitialStep: () => interstitialStep(m.get('SearchCount'), platform.ads),
+        shareSavedRating: createRatingShare({ ngFB: m.get('ngFB'), DetectOS: m.get('DetectOS'), settings }),
         DetectOS: m.get('DetectOS'),
         device,
       }),
