@@ -1,18 +1,12 @@
 // Draws the app's own pictures: its icon and the default avatar. Run: node scripts/make-pictures.mjs
+import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 
 const out = path.resolve(import.meta.dirname, '../public/img');
 
-const icon = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#d9583b"/><stop offset="1" stop-color="#8e2a17"/></linearGradient></defs>
-  <rect width="512" height="512" rx="112" fill="url(#g)"/>
-  <circle cx="256" cy="270" r="150" fill="#fff6ea"/>
-  <circle cx="256" cy="270" r="112" fill="none" stroke="#f0c9a8" stroke-width="10"/>
-  <g fill="#f4b400">
-    <path d="M256 178l24 49 54 8-39 38 9 54-48-26-48 26 9-54-39-38 54-8z"/>
-  </g>
-</svg>`;
+// The app's icon is drawn from the same source picture as the launcher icons (make-icons.mjs).
+const icon = fs.readFileSync(path.resolve(import.meta.dirname, '../resources/icon.svg'));
 
 const monster = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
   <rect width="300" height="300" fill="#fbe9dc"/>
@@ -24,6 +18,6 @@ const monster = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300
   <path d="M128 222 l8 14 l8 -12 M158 224 l8 12 l8 -14" fill="#fff"/>
 </svg>`;
 
-await sharp(Buffer.from(icon)).resize(192, 192).png().toFile(path.join(out, 'appIcon.png'));
+await sharp(icon).resize(192, 192).png().toFile(path.join(out, 'appIcon.png'));
 await sharp(Buffer.from(monster)).resize(200, 200).png().toFile(path.join(out, 'morseloMonster.png'));
 console.log('wrote appIcon.png and morseloMonster.png');
