@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { appShell } from './build/appShell';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), appShell()],
   // Build settings (VITE_*) come from the .env at the repository's top, like the server's.
   envDir: '..',
   // PouchDB expects Node's `global`.

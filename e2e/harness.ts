@@ -142,6 +142,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Runs on the new context before the app is opened, e.g. to hold or change answers. */
   prepare?: (context: BrowserContext) => Promise<void>;
+  /** Let the app install its service worker (off by default, so each test sees the server). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh browser context on the app: nothing leaves loopback, map tiles are answered here. */
@@ -151,6 +153,7 @@ export async function openApp(browser: Browser, baseUrl: string, options: PageOp
     viewport: options.viewport ?? { width: 390, height: 780 },
     ...(options.geolocation ? { geolocation: { ...options.geolocation, accuracy: 20 } } : {}),
     permissions: allow ? ['geolocation'] : [],
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const consoleLines: string[] = [];
   const blocked: string[] = [];

@@ -23,9 +23,11 @@ import { createNativeCacheFolder } from './native/cacheFolder';
 import { createNativeFacebook } from './native/facebook';
 import { createNativeAds } from './native/ads';
 import { adUnitsFor } from '../app/ads';
+import { registerAppShell } from './browser/appShell';
 
 export function createPlatform(settings: Settings) {
   const native = Capacitor.isNativePlatform();
+  if (!native) registerAppShell();
   const f7 = createFramework7Adapters(new Set(pageNames));
   f7.listenForPageLinks();
   const shelf = createPictureShelf();

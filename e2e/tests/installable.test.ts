@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { closeTutorial, keepScreenshot, launchBrowser, openApp, startServer, type RunningServer } from '../harness';
+
+const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
+
+// This file stops a server of its own: the shared one keeps serving the other tests.
+describe('the installable web app', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('installs with its manifest and service worker, keeps only its own files, and opens with the server stopped', async () => {
+    const { context, page } = await openApp(browser, server.baseUrl, { geolocation: TEXARKANA, serviceWorkers: 'allow' });
+    try {
+      await closeTutorial(page);
+
+      // The worker has installed the shell and controls the page.
+      const worker = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const active = registration.active;
+        if (active && active.state !== 'activated') {
+          await new Promise((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve(null)));
+        }
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        }
+        return { state: registration.active?.state, scope: registration.scope };
+      });
+      expect(worker).toEqual({ state: 'activated', scope: `${server.baseUrl}/` });
+
+      // Chromium itself finds nothing missing for installing the app (a test context is a
+      // private window, which is never offered installs; that is the browser's, not the app's).
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+        if (!link) return null;
+        const data = await (await fetch(link.href)).json();
+        const icons = await Promise.all(
+          (data.icons as Array<{ src: string; sizes: string; purpose: string }>).map(async (icon) => {
+            const res = await fetch(new URL(icon.src, link.href));
+            const picture = await createImageBitmap(await res.blob());
+            return `${icon.purpose} ${picture.width}x${picture.height}=${icon.sizes}`;
+          }),
+        );
+        const css = getComputedStyle(document.documentElement).getPropertyValue('--f7-theme-color').trim();
+        const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+        return { name: data.name, short: data.short_name, display: data.display, theme: data.theme_color, css, meta, icons };
+      });
+      expect(manifest).toEqual({
+        name: 'Morselo',
+        short: 'Morselo',
+        display: 'standalone',
+        theme: '#b5402a',
+        css: '#b5402a',
+        meta: '#b5402a',
+        icons: ['any 192x192=192x192', 'any 512x512=512x512', 'maskable 512x512=512x512'],
+      });
+
+      // A search fills the network log with answers, pictures and tiles; none of them is kept.
+      await page.locator('.go-button').click();
+      await page.locator('.leaflet-marker-icon[class*="customMarker"]').first().waitFor();
+      const kept = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+      const paths = kept.map((url) => {
+        const address = new URL(url);
+        return address.origin === server.baseUrl ? address.pathname : address.href;
+      });
+      expect(paths).toEqual(expect.arrayContaining(['/index.html', '/img/markers/marker1.png', '/img/stars1.png', '/manifest.webmanifest']));
+      expect(paths.filter((path) => !path.startsWith('/') || /^\/(api|images|maps)\//.test(path))).toEqual([]);
+
+      await server.stop();
+
+      // A new start with no server: the shell comes from the worker, and a failed request
+      // ends in the app's own words.
+      const offline = await context.newPage();
+      const response = await offline.goto(`${server.baseUrl}/`);
+      expect(response?.fromServiceWorker()).toBe(true);
+      await offline.locator('.page[data-name="restaurant"]').waitFor();
+      await offline.locator('.go-button').click();
+      await offline.locator('.dialog.modal-in').filter({ hasText: 'Sorry no restaurants' }).waitFor();
+    } catch (failure) {
+      for (const shown of context.pages()) await keepScreenshot(shown, `installable-${context.pages().indexOf(shown)}`);
+      throw failure;
+    } finally {
+      await context.close();
+    }
+  });
+});
