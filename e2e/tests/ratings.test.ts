@@ -128,5 +128,25 @@ describe('rating a dish', () => {
     const title = await card.locator('.dish-title').boundingBox();
     const box = await card.boundingBox();
     expect((title?.x ?? 0) + (title?.width ?? 0)).toBeLessThanOrEqual((box?.x ?? 0) + (box?.width ?? 0));
+
+    // Its ratings, lowest first.
+    await card.getByRole('button', { name: 'View Ratings' }).click();
+    const reviews = page.locator('.page-current[data-name="RatPage"]');
+    const review = reviews.locator('.rating-card').first();
+    await review.waitFor();
+    const lowest = page.waitForRequest((r) => r.url().includes('/api/restaurantrating/food/'));
+    await reviews.getByRole('button', { name: 'Lowest Rated' }).click();
+    expect((await lowest).url()).toMatch(/\/0\/5\/true\?foodName=Aaa%20Smoked%20Brisket%20Sandwich%2C%20extra%20sauce$/);
+    await expect.poll(() => reviews.locator('.rating-card').count()).toBe(1);
+    expect(await review.locator('.author-name').textContent()).toBe('Rita Rater');
+    expect(await review.locator('.rating-date').textContent()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+    expect(await review.locator('.star-bar-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('99%');
+    expect(await review.locator('.rating-title').textContent()).toBe(`${DISH} $12.99`);
+    expect(await review.locator('.rating-comment').textContent()).toContain('Smoky bark');
+    const reviewPhoto = review.locator('.rating-photo');
+    await expect.poll(() => reviewPhoto.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const avatar = await review.locator('.author-picture').boundingBox();
+    expect([Math.round(avatar?.width ?? 0), Math.round(avatar?.height ?? 0)]).toEqual([55, 65]);
+    await expectNoSeriousA11yViolations(page, '.page[data-name="RatPage"]');
   });
 });
