@@ -8,30 +8,53 @@ export interface OpenDialog {
   vertical: boolean;
 }
 
-/** Records every dialog; a test answers the newest one with press(), answer() or login(). */
+export interface RecordedDialog extends OpenDialog {
+  /** True once a button has closed it. */
+  closed: boolean;
+  /** What was typed into its fields, in order (prompt and login prompt). */
+  typed: string[];
+  answer: (value?: string, password?: string) => void;
+  pressText: (text: string) => void;
+}
+
+/**
+ * Records every dialog; a test answers the newest one with press(), answer() or login(). As on
+ * screen, a prompt and a login prompt have Cancel and OK, OK hands over what was typed, and a
+ * button closes its dialog before its action runs.
+ */
 export class FakeDialogs implements Dialogs {
-  shown: Array<OpenDialog & { answer: (value?: string, password?: string) => void; pressText: (text: string) => void }> = [];
+  shown: RecordedDialog[] = [];
 
   private push(kind: OpenDialog['kind'], text: string, title: string, buttons: DialogButton[], vertical: boolean, onValue?: (value: string, password: string) => void) {
-    let closed = false;
     const close = (run?: () => void) => {
-      if (closed) throw new Error(`dialog "${text}" is already closed`);
-      closed = true;
+      if (record.closed) throw new Error(`dialog "${text}" is already closed`);
+      record.closed = true;
       run?.();
     };
-    this.shown.push({
+    const shownButtons = onValue
+      ? [...buttons, { text: 'OK', bold: true, onClick: () => onValue(record.typed[0] ?? '', record.typed[1] ?? '') }]
+      : buttons;
+    const record: RecordedDialog = {
       kind,
       text,
       title,
-      buttons,
+      buttons: shownButtons,
       vertical,
+      closed: false,
+      typed: [],
       answer: (value = '', password = '') => close(() => onValue?.(value, password)),
       pressText: (label: string) => {
-        const button = buttons.find((b) => b.text === label);
-        if (!button) throw new Error(`no button "${label}" in dialog "${text}"; has ${buttons.map((b) => b.text).join(', ')}`);
+        const button = shownButtons.find((b) => b.text === label);
+        if (!button) throw new Error(`no button "${label}" in dialog "${text}"; has ${shownButtons.map((b) => b.text).join(', ')}`);
         close(button.onClick);
       },
-    });
+    };
+    this.shown.push(record);
+  }
+
+  /** Dialogs not yet closed, newest last. */
+  open(): RecordedDialog[] {
+    return this.shown.filter((d) => !d.closed && d.kind !== 'system');
   }
 
   alert(text: string, title: string, onOk?: () => void): void {

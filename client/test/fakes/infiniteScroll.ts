@@ -22,6 +22,12 @@ export class FakeInfiniteScroll implements InfiniteScroll {
     return this.attached.has(page);
   }
 
+  /** The user scrolled until the list's end is this far below the visible part. */
+  scrollTo(page: string, pxFromEnd: number): void {
+    const distance = this.distances.get(page);
+    if (distance !== undefined && pxFromEnd <= distance) this.scrollToEnd(page);
+  }
+
   /** The user scrolled near the end of the page's list; nothing happens while detached. */
   scrollToEnd(page: string): void {
     if (!this.attached.has(page)) return;

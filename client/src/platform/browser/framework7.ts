@@ -33,6 +33,8 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
   const infinite = new Map<string, { distance: number; handler: () => void; attached: boolean }>();
   let outstanding = 0;
   let createdView: unknown;
+  const opening = new Set<string>();
+  const closeWhenOpened = new Set<string>();
   const viewWaiters: Array<(view: unknown) => void> = [];
 
   const run = (list: Array<[string, PageHook]>, name: string) => {
@@ -65,7 +67,9 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
       f7?.popup.open(`.${name}`);
     },
     closePopup(name) {
-      f7?.popup.close(`.${name}`);
+      // A popup closed in the same moment it opens would never report its close.
+      if (opening.has(name)) closeWhenOpened.add(name);
+      else f7?.popup.close(`.${name}`);
     },
     isPopupOpen(name) {
       const el = document.querySelector(`.popup.${name}`);
@@ -230,7 +234,12 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
 
   // Calls made before the framework is up take effect once it is.
   let busyShown = false;
-  const showProgress = () => f7?.progressbar.show('multi');
+  // The bar shown is the one hidden: Framework7 would hide only the first of two bars when a new
+  // one comes while the last is still fading out.
+  let bar: HTMLElement | undefined;
+  const showProgress = () => {
+    bar = (f7?.progressbar.show('multi') as HTMLElement | undefined) ?? undefined;
+  };
   const busy: Busy = {
     start() {
       busyShown = true;
@@ -246,7 +255,10 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     },
     requestEnded() {
       outstanding = Math.max(0, outstanding - 1);
-      if (outstanding === 0) f7?.progressbar.hide();
+      if (outstanding === 0 && bar) {
+        f7?.progressbar.hide(bar);
+        bar = undefined;
+      }
     },
   };
 
@@ -313,8 +325,15 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
         run(before, page.name);
       });
       instance.on('pageAfterIn', (page: F7Page) => run(after, page.name));
+      instance.on('popupOpened', (popup: { el: Element }) => {
+        const name = popupName(popup.el);
+        if (!name) return;
+        opening.delete(name);
+        if (closeWhenOpened.delete(name)) instance.popup.close(`.${name}`);
+      });
       instance.on('popupOpen', (popup: { el: Element }) => {
         const name = popupName(popup.el);
+        if (name) opening.add(name);
         for (const [target, listener] of popupOpen) if (target === name) listener();
       });
       instance.on('popupClosed', (popup: { el: Element }) => {

@@ -1,0 +1,122 @@
+// The shared port suites' subjects on the real browser adapters, inside the running app in
+// Chromium (bundled by e2e/tests/ports.test.ts; nothing here ships with the app).
+import type Framework7 from 'framework7';
+import { createFramework7Adapters } from '../../src/platform/browser/framework7';
+import { createPouchDocumentDb } from '../../src/platform/browser/documentDb';
+import { createBrowserSecureStore } from '../../src/platform/browser/secureStore';
+import { pageNames } from '../../src/app/pageNames';
+import { runCases, type CaseResult, type PortCase } from './check';
+import {
+  busySuite,
+  dialogsSuite,
+  documentDbSuite,
+  infiniteScrollSuite,
+  pagesSuite,
+  secureStoreSuite,
+  type BusySubject,
+  type DialogsSubject,
+  type InfiniteScrollSubject,
+  type PagesSubject,
+} from './suites';
+
+const app = (): Framework7 => {
+  const f7 = (document.querySelector('#framework7-root') as (HTMLElement & { f7?: Framework7 }) | null)?.f7;
+  if (!f7) throw new Error('the app\'s Framework7 is not up');
+  return f7;
+};
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
+const adapters = (attach = true) => {
+  const made = createFramework7Adapters(new Set(pageNames));
+  if (attach) made.attach(app());
+  return made;
+};
+
+function dialogsSubject(): DialogsSubject {
+  const open = () => [...document.querySelectorAll<HTMLElement>('.dialog.modal-in')];
+  const newest = () => {
+    const all = open();
+    const el = all[all.length - 1];
+    if (!el) throw new Error('no dialog is open');
+    return el;
+  };
+  return {
+    dialogs: adapters().dialogs,
+    shown: () =>
+      open().map((el) => ({
+        title: el.querySelector<HTMLElement>('.dialog-title')?.innerText ?? null,
+        text: el.querySelector<HTMLElement>('.dialog-text')?.innerText ?? '',
+        buttons: [...el.querySelectorAll<HTMLElement>('.dialog-button')].map((b) => b.innerText),
+        vertical: el.classList.contains('dialog-buttons-vertical'),
+      })),
+    async type(...values) {
+      const inputs = [...newest().querySelectorAll<HTMLInputElement>('input')];
+      values.forEach((value, i) => {
+        inputs[i].value = value;
+        inputs[i].dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    },
+    async press(label) {
+      const button = [...newest().querySelectorAll<HTMLElement>('.dialog-button')].find((b) => b.innerText === label);
+      if (!button) throw new Error(`no button "${label}"`);
+      button.click();
+      await frame();
+    },
+  };
+}
+
+function busySubject(): BusySubject {
+  const made = adapters(false);
+  return {
+    busy: made.busy,
+    indicatorShown: () => document.querySelector('.preloader-modal') !== null,
+    progressShown: () => document.querySelector('.progressbar-infinite.progressbar-in, .progressbar.progressbar-in') !== null,
+    frameworkUp: () => made.attach(app()),
+  };
+}
+
+function infiniteScrollSubject(): InfiniteScrollSubject {
+  document.querySelector('.page[data-name="suite-list"]')?.remove();
+  const page = document.createElement('div');
+  page.className = 'page';
+  page.dataset.name = 'suite-list';
+  page.style.cssText = 'position:fixed;top:0;left:0;width:320px;height:300px;z-index:99999;display:block;transform:none';
+  page.innerHTML = '<div class="page-content" style="height:300px;overflow:auto;padding:0;box-sizing:border-box"><div style="height:3000px"></div></div>';
+  app().el.append(page);
+  const content = page.firstElementChild as HTMLElement;
+  const made = adapters();
+  return {
+    scroll: made.infiniteScroll,
+    page: 'suite-list',
+    async scrollTo(px) {
+      content.scrollTop = 0;
+      await frame();
+      content.scrollTop = content.scrollHeight - content.clientHeight - px;
+      await frame();
+    },
+  };
+}
+
+function pagesSubject(): PagesSubject {
+  const made = adapters();
+  made.enableNavigation();
+  return { pages: made.pages, first: 'aboutUs', second: 'terms', popup: 'popup-tutorial' };
+}
+
+let dbs = 0;
+const suites: Record<string, { cases: PortCase<never>[]; subject: () => unknown }> = {
+  Dialogs: { cases: dialogsSuite, subject: dialogsSubject },
+  Busy: { cases: busySuite, subject: busySubject },
+  InfiniteScroll: { cases: infiniteScrollSuite, subject: infiniteScrollSubject },
+  Pages: { cases: pagesSuite, subject: pagesSubject },
+  DocumentDb: { cases: documentDbSuite, subject: () => ({ db: createPouchDocumentDb(`suite-${Date.now()}-${(dbs += 1)}`) }) },
+  SecureStore: { cases: secureStoreSuite, subject: () => ({ store: createBrowserSecureStore() }) },
+};
+
+/** Runs one case of a port's suite on the real adapter. */
+export function runPortCase(port: string, name: string): Promise<CaseResult[]> {
+  const suite = suites[port];
+  if (!suite) throw new Error(`no suite for ${port}`);
+  const cases = suite.cases.filter((c) => c.name === name);
+  if (cases.length !== 1) throw new Error(`no case "${name}" for ${port}`);
+  return runCases(cases, suite.subject as () => never);
+}

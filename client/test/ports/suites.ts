@@ -1,0 +1,307 @@
+// One behaviour suite per port, written once and run twice: on the fake in Node
+// (client/test/ports.test.ts) and on the real browser adapter in Chromium (e2e/tests/ports.test.ts).
+// A subject is the port plus the few probes a user's eye or hand would give.
+import type { Busy, Dialogs, DocumentDb, InfiniteScroll, Pages, SecureStore } from '../../src/platform/ports';
+import { eventually, rejection, same, truly, type PortCase } from './check';
+
+export interface ShownDialog {
+  /** null when the dialog shows no title at all. */
+  title: string | null;
+  text: string;
+  buttons: string[];
+  vertical: boolean;
+}
+
+export interface DialogsSubject {
+  dialogs: Dialogs;
+  /** Dialogs on screen, newest last. */
+  shown(): ShownDialog[];
+  /** Fills the newest dialog's fields, in order. */
+  type(...values: string[]): Promise<void>;
+  /** Presses a button of the newest dialog. */
+  press(label: string): Promise<void>;
+}
+
+const dialogGone = (s: DialogsSubject) => eventually(() => s.shown().length === 0, 'the dialog closes');
+
+export const dialogsSuite: PortCase<DialogsSubject>[] = [
+  {
+    name: 'a choice closes its dialog before its action runs, buttons in a row or stacked',
+    async run(s) {
+      let onScreenDuringAction = -1;
+      s.dialogs.choice({
+        title: 'Oops!',
+        text: 'Pick one',
+        vertical: true,
+        buttons: [{ text: 'First' }, { text: 'Second', onClick: () => (onScreenDuringAction = s.shown().length) }],
+      });
+      await eventually(() => s.shown().length === 1, 'the choice is shown');
+      same(s.shown()[0], { title: 'Oops!', text: 'Pick one', buttons: ['First', 'Second'], vertical: true }, 'the choice');
+      await s.press('Second');
+      await eventually(() => onScreenDuringAction !== -1, 'the action runs');
+      same(onScreenDuringAction, 0, 'dialogs on screen while the action ran');
+      s.dialogs.choice({ title: '', text: 'Row', buttons: [{ text: 'A' }, { text: 'B' }] });
+      await eventually(() => s.shown().length === 1, 'the second choice is shown');
+      same(s.shown()[0].vertical, false, 'buttons laid out in a row');
+      await s.press('A');
+      await dialogGone(s);
+    },
+  },
+  {
+    name: 'an empty title shows no title, and texts are shown as typed with their line breaks',
+    async run(s) {
+      let ok = 0;
+      s.dialogs.alert('Fish & <chips>\nnext line', '', () => (ok += 1));
+      await eventually(() => s.shown().length === 1, 'the alert is shown');
+      same(s.shown()[0], { title: null, text: 'Fish & <chips>\nnext line', buttons: ['OK'], vertical: false }, 'the alert');
+      await s.press('OK');
+      await eventually(() => ok === 1, 'OK runs its action once');
+      await dialogGone(s);
+      s.dialogs.confirm('Sure?', '', undefined, undefined);
+      await eventually(() => s.shown().length === 1, 'the confirm is shown');
+      same(s.shown()[0].title, null, 'the confirm shows no title');
+      await s.press('Cancel');
+      await dialogGone(s);
+    },
+  },
+  {
+    name: 'a prompt hands over the typed value after closing; Cancel runs its own action',
+    async run(s) {
+      const seen: string[] = [];
+      s.dialogs.prompt('Enter Zipcode Please?', '', (value) => seen.push(`ok ${value} ${s.shown().length}`));
+      await eventually(() => s.shown().length === 1, 'the prompt is shown');
+      same(s.shown()[0].buttons, ['Cancel', 'OK'], 'prompt buttons');
+      await s.type('75501');
+      await s.press('OK');
+      await eventually(() => seen.length === 1, 'OK runs');
+      same(seen, ['ok 75501 0'], 'the value, with the prompt gone');
+      s.dialogs.prompt('Again?', '', () => seen.push('ok'), () => seen.push('cancel'));
+      await eventually(() => s.shown().length === 1, 'the second prompt is shown');
+      await s.press('Cancel');
+      await eventually(() => seen.length === 2, 'Cancel runs');
+      same(seen[1], 'cancel', 'the cancel action');
+    },
+  },
+  {
+    name: 'a login prompt hands over both fields',
+    async run(s) {
+      let got: string[] = [];
+      s.dialogs.login('Please log in', 'Login', (user, password) => (got = [user, password]));
+      await eventually(() => s.shown().length === 1, 'the login prompt is shown');
+      same(s.shown()[0].title, 'Login', 'its title');
+      await s.type('ann', 's3cret');
+      await s.press('OK');
+      await eventually(() => got.length === 2, 'OK runs');
+      same(got, ['ann', 's3cret'], 'user name and password');
+      await dialogGone(s);
+    },
+  },
+];
+
+export interface BusySubject {
+  busy: Busy;
+  indicatorShown(): boolean;
+  progressShown(): boolean;
+  /** The framework comes up (a no-op where it always is). */
+  frameworkUp(): void;
+}
+
+export const busySuite: PortCase<BusySubject>[] = [
+  {
+    name: 'the busy indicator is not counted: one end hides it after two starts',
+    async run(s) {
+      s.frameworkUp();
+      s.busy.start();
+      s.busy.start();
+      truly(s.indicatorShown(), 'the indicator shows');
+      s.busy.end();
+      truly(!s.indicatorShown(), 'one end hides it');
+    },
+  },
+  {
+    name: 'the progress bar shows while any request is out',
+    async run(s) {
+      s.frameworkUp();
+      s.busy.requestStarted();
+      s.busy.requestStarted();
+      truly(s.progressShown(), 'the bar shows');
+      s.busy.requestEnded();
+      truly(s.progressShown(), 'the bar stays while one request is out');
+      s.busy.requestEnded();
+      truly(!s.progressShown(), 'the bar goes with the last answer');
+    },
+  },
+  {
+    name: 'a request and the indicator started before the framework is up show once it is',
+    async run(s) {
+      s.busy.requestStarted();
+      s.busy.start();
+      s.frameworkUp();
+      truly(s.progressShown(), 'the bar shows');
+      truly(s.indicatorShown(), 'the indicator shows');
+      s.busy.end();
+      s.busy.requestEnded();
+      truly(!s.progressShown() && !s.indicatorShown(), 'both go');
+      s.busy.requestStarted();
+      truly(s.progressShown(), 'the next request shows the bar again');
+      s.busy.requestEnded();
+    },
+  },
+];
+
+export interface InfiniteScrollSubject {
+  scroll: InfiniteScroll;
+  /** A page with a long scrolling list. */
+  page: string;
+  /** The user scrolls from the top until the list's end is this many px below the visible part. */
+  scrollTo(pxFromEnd: number): Promise<void>;
+}
+
+export const infiniteScrollSuite: PortCase<InfiniteScrollSubject>[] = [
+  {
+    name: 'a registered list raises nothing until it is attached',
+    async run(s) {
+      let events = 0;
+      s.scroll.register(s.page, 50, () => (events += 1));
+      truly(!s.scroll.isAttached(s.page), 'not attached by registering');
+      await s.scrollTo(0);
+      same(events, 0, 'events before attaching');
+      s.scroll.attach(s.page);
+      truly(s.scroll.isAttached(s.page), 'attached');
+      await s.scrollTo(0);
+      same(events, 1, 'events at the end of the list once attached');
+    },
+  },
+  {
+    name: 'the event comes within the distance the list was given, not beyond it',
+    async run(s) {
+      let events = 0;
+      s.scroll.register(s.page, 100, () => (events += 1));
+      s.scroll.attach(s.page);
+      await s.scrollTo(130);
+      same(events, 0, 'events 130 px from the end');
+      await s.scrollTo(80);
+      same(events, 1, 'events 80 px from the end');
+    },
+  },
+  {
+    name: 'detach stops the events and attach brings them back',
+    async run(s) {
+      let events = 0;
+      s.scroll.register(s.page, 50, () => (events += 1));
+      s.scroll.attach(s.page);
+      s.scroll.detach(s.page);
+      truly(!s.scroll.isAttached(s.page), 'detached');
+      await s.scrollTo(0);
+      same(events, 0, 'events while detached');
+      s.scroll.attach(s.page);
+      s.scroll.attach(s.page);
+      await s.scrollTo(0);
+      same(events, 1, 'one event per scroll once attached again, twice over');
+    },
+  },
+];
+
+export interface PagesSubject {
+  pages: Pages;
+  /** Two pages other than the one on screen at the start. */
+  first: string;
+  second: string;
+  popup: string;
+}
+
+export const pagesSuite: PortCase<PagesSubject>[] = [
+  {
+    name: 'a load by name runs the before hooks, then the after hooks, of the page and of "*"; back runs them for the page returned to',
+    async run(s) {
+      const seen: string[] = [];
+      const start = s.pages.activeName();
+      s.pages.onBeforeIn('*', (name) => seen.push(`before * ${name}`));
+      s.pages.onBeforeIn(s.first, (name) => seen.push(`before ${name}`));
+      s.pages.onAfterIn(s.first, (name) => seen.push(`after ${name}`));
+      s.pages.onAfterIn(start, (name) => seen.push(`after ${name}`));
+      s.pages.load(s.first);
+      await eventually(() => seen.includes(`after ${s.first}`), 'the after hook runs');
+      same(seen, [`before * ${s.first}`, `before ${s.first}`, `after ${s.first}`], 'hooks of the load');
+      same(s.pages.activeName(), s.first, 'the active page');
+      seen.length = 0;
+      s.pages.back();
+      await eventually(() => seen.includes(`after ${start}`), 'back enters the page before');
+      same(seen, [`before * ${start}`, `after ${start}`], 'hooks of going back');
+      same(s.pages.activeName(), start, 'the active page after back');
+    },
+  },
+  {
+    name: 'a popup raises its open and closed events and reports whether it is open',
+    async run(s) {
+      const seen: string[] = [];
+      s.pages.onPopupOpen(s.popup, () => seen.push('open'));
+      s.pages.onPopupClosed(s.popup, () => seen.push('closed'));
+      truly(!s.pages.isPopupOpen(s.popup), 'closed at first');
+      s.pages.openPopup(s.popup);
+      await eventually(() => s.pages.isPopupOpen(s.popup) && seen.includes('open'), 'the popup opens');
+      s.pages.closePopup(s.popup);
+      await eventually(() => seen.includes('closed'), 'the popup closes');
+      truly(!s.pages.isPopupOpen(s.popup), 'reported closed');
+      same(seen, ['open', 'closed'], 'popup events');
+    },
+  },
+];
+
+export interface DocumentDbSubject {
+  db: DocumentDb;
+}
+
+const errorStatus = (error: unknown) => (error as { status?: number }).status;
+
+export const documentDbSuite: PortCase<DocumentDbSubject>[] = [
+  {
+    name: 'post, get, put at the revision, remove, and the document count',
+    async run({ db }) {
+      same((await db.info()).doc_count, 0, 'a new database is empty');
+      const posted = await db.post({ _id: 'tutorial', displaid: true });
+      same([posted.ok, posted.id], [true, 'tutorial'], 'the post');
+      const doc = await db.get('tutorial');
+      same([doc._id, doc._rev, doc.displaid], ['tutorial', posted.rev, true], 'the document read back');
+      const put = await db.put({ ...doc, displaid: false });
+      truly(put.rev !== posted.rev, 'a put gives a new revision');
+      same((await db.get('tutorial')).displaid, false, 'the changed field');
+      same((await db.info()).doc_count, 1, 'one document');
+      await db.remove('tutorial', put.rev);
+      same((await db.info()).doc_count, 0, 'none after remove');
+    },
+  },
+  {
+    name: 'a missing document and a stale revision fail with the engine\'s status',
+    async run({ db }) {
+      same(errorStatus(await rejection(db.get('login'), 'reading a missing document')), 404, 'missing document');
+      const first = await db.post({ _id: 'login', UserName: 'ann' });
+      await db.put({ _id: 'login', _rev: first.rev, UserName: 'bob' });
+      same(errorStatus(await rejection(db.put({ _id: 'login', _rev: first.rev, UserName: 'cy' }), 'a put at a stale revision')), 409, 'stale put');
+      same(errorStatus(await rejection(db.post({ _id: 'login' }), 'a second post of the same id')), 409, 'duplicate post');
+      same((await db.get('login')).UserName, 'bob', 'the document is unchanged');
+    },
+  },
+];
+
+export interface SecureStoreSubject {
+  store: SecureStore;
+}
+
+export const secureStoreSuite: PortCase<SecureStoreSubject>[] = [
+  {
+    name: 'one secret per key: read back, replaced, removed, and null when absent',
+    async run({ store }) {
+      same(await store.get('login'), null, 'nothing stored');
+      await store.set('login', 'first ✓');
+      await store.set('other', 'second');
+      same(await store.get('login'), 'first ✓', 'read back');
+      await store.set('login', 'replaced');
+      same(await store.get('login'), 'replaced', 'replaced');
+      await store.remove('login');
+      same(await store.get('login'), null, 'removed');
+      same(await store.get('other'), 'second', 'other keys stay');
+      await store.remove('never-set');
+    },
+  },
+];
