@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { adOptions, createAdSetup, interstitialStep } from '../src/app/ads';
 import { createSearchCount } from '../src/service/holders';
 import type { AdEvent } from '../src/platform/ports';
+import { optionalSdks } from '../src/platform/optionalSdks';
 import { FakeAds } from './fakes/ads';
 import { FakeDevice } from './fakes/device';
 
@@ -160,5 +161,18 @@ describe('AdMob adapter', () => {
       admob.listeners.get(name)?.(details);
     }
     expect(device.lines).toEqual(['got Ad', 'failed ad: {"code":3,"message":"No fill."}', 'leave Ad', 'got interstitlal Ad', 'dismiss interstitlal Ad']);
+  });
+});
+
+describe('choosing the optional SDKs', () => {
+  const all = () => true;
+  it.each([
+    ['a browser', false, all, 'Mozilla/5.0 (Linux; Android 14)', units, { facebook: false, ads: false }],
+    ['an Android device with both plugins', true, all, 'Mozilla/5.0 (Linux; Android 14)', units, { facebook: true, ads: true }],
+    ['a build without the plugins', true, () => false, 'Android', units, { facebook: false, ads: false }],
+    ['an iPhone build without iOS unit ids', true, all, 'iPhone', { ...units, iosInterstitial: '' }, { facebook: true, ads: false }],
+    ['an Android build with its unit ids only', true, all, 'Android', { ...units, iosBanner: '', iosInterstitial: '' }, { facebook: true, ads: true }],
+  ])('in %s', (_case, native, hasPlugin, userAgent, adUnits, chosen) => {
+    expect(optionalSdks({ native, hasPlugin, userAgent, adUnits })).toEqual(chosen);
   });
 });

@@ -370,21 +370,20 @@ describe('the share after a saved rating, as start-up wires it', () => {
     await flush();
     fakes.http.last.respond({ body: [] });
     await flush();
+    const closeEditor = async () => {
+      fakes.pages.openPopup('popup-rateItem');
+      fakes.pages.closePopup('popup-rateItem');
+      await flush();
+      fakes.http.last.respond({ body: [] });
+      await flush();
+    };
     morselo.service('postingToFB').setData({ isPostingToFB: true, FoodName: 'Pho', Comment: 'Good', RatingValue: 5 });
-    fakes.pages.openPopup('popup-rateItem');
-    fakes.pages.closePopup('popup-rateItem');
-    await flush();
-    fakes.http.last.respond({ body: [] });
-    await flush();
+    await closeEditor();
     expect(facebook.calls).toEqual(calls);
     expect(facebook.dialogs[0]?.description).toBe(description);
     expect(morselo.service('postingToFB').getData()).toEqual({});
     // A second close shares nothing more.
-    fakes.pages.openPopup('popup-rateItem');
-    fakes.pages.closePopup('popup-rateItem');
-    await flush();
-    fakes.http.last.respond({ body: [] });
-    await flush();
+    await closeEditor();
     expect(facebook.calls).toEqual(calls);
   });
 });

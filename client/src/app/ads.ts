@@ -3,15 +3,7 @@
 import type { Ads, Device } from '../platform/ports';
 import type { Settings } from '../settings';
 import type { SearchCount } from '../service/holders';
-
-/** The unit pair for this device: Android's when the user agent says "android", else iOS's. */
-export function adUnitsFor(userAgent: string, units: Settings['adUnits']): { banner: string; interstitial: string } {
-  // The set-up's own platform test, independent of DetectOS.
-  const android = /android/i.test(userAgent);
-  return android
-    ? { banner: units.androidBanner, interstitial: units.androidInterstitial }
-    : { banner: units.iosBanner, interstitial: units.iosInterstitial };
-}
+import { adUnitsFor } from '../platform/optionalSdks';
 
 export function adOptions(userAgent: string, units: Settings['adUnits']): Record<string, unknown> {
   const chosen = adUnitsFor(userAgent, units);

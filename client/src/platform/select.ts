@@ -22,8 +22,8 @@ import { createBrowserCacheFolder } from './browser/cacheFolder';
 import { createNativeCacheFolder } from './native/cacheFolder';
 import { createNativeFacebook } from './native/facebook';
 import { createNativeAds } from './native/ads';
-import { adUnitsFor } from '../app/ads';
 import { registerAppShell } from './browser/appShell';
+import { optionalSdks } from './optionalSdks';
 
 export function createPlatform(settings: Settings) {
   const native = Capacitor.isNativePlatform();
@@ -31,10 +31,12 @@ export function createPlatform(settings: Settings) {
   const f7 = createFramework7Adapters(new Set(pageNames));
   f7.listenForPageLinks();
   const shelf = createPictureShelf();
-  // Facebook and ads only on a device whose build carries the plugin; a browser has neither,
-  // so nothing is ever loaded from Facebook's or Google's sites there.
-  const facebook = native && Capacitor.isPluginAvailable('FacebookLogin') ? createNativeFacebook() : undefined;
-  const adsReady = native && Capacitor.isPluginAvailable('AdMob') && adUnitsFor(navigator.userAgent, settings.adUnits).interstitial !== '';
+  const sdks = optionalSdks({
+    native,
+    hasPlugin: (name) => Capacitor.isPluginAvailable(name),
+    userAgent: navigator.userAgent,
+    adUnits: settings.adUnits,
+  });
   const platform: Platform = {
     pages: f7.pages,
     dialogs: f7.dialogs,
@@ -47,8 +49,8 @@ export function createPlatform(settings: Settings) {
     photoPicker: native ? createNativePhotoPicker() : createBrowserPhotoPicker(shelf),
     uploader: native ? createNativeUploader({ timeoutMs: settings.requestLimitMs }) : createBrowserUploader({ shelf, timeoutMs: settings.requestLimitMs }),
     cacheFolder: native ? createNativeCacheFolder() : createBrowserCacheFolder(shelf),
-    facebook,
-    ads: adsReady ? createNativeAds() : undefined,
+    facebook: sdks.facebook ? createNativeFacebook() : undefined,
+    ads: sdks.ads ? createNativeAds() : undefined,
     device: native ? createNativeDevice() : createBrowserDevice(),
     map: createLeafletMap({ pages: f7.pages }),
   };
