@@ -31,6 +31,7 @@ const fb = vi.hoisted(() => {
 });
 
 vi.mock('@capacitor-community/facebook-login', () => ({ FacebookLogin: fb.plugin }));
+vi.mock('@capacitor/browser', () => ({ Browser: { open: async (options: unknown) => void fb.calls.push(['open', options]) } }));
 
 beforeEach(() => {
   fb.calls.length = 0;
@@ -70,9 +71,16 @@ describe('Facebook adapter', () => {
     expect(fb.calls).toEqual([['logout']]);
   });
 
-  it('reports the share dialog and the app invite as failures, which ngFB turns into the "No problem" alert', async () => {
+  it('opens the web share dialog in the browser for a link, and fails a share without one', async () => {
     const facebook = createNativeFacebook();
+    await facebook.showDialog({ method: 'share', picture: 'https://api.test/images/restaurantratings/9.jpg?x=1&y=2', name: 'Pho' });
+    expect(fb.calls).toEqual([['open', { url: 'https://www.facebook.com/sharer/sharer.php?u=https%3A%2F%2Fapi.test%2Fimages%2Frestaurantratings%2F9.jpg%3Fx%3D1%26y%3D2' }]]);
     await expect(facebook.showDialog({ method: 'share' })).rejects.toThrow('not offered');
+    await expect(facebook.showDialog({ method: 'feed', href: 'https://a.test/' })).rejects.toThrow('not offered');
+  });
+
+  it('reports the app invite as a failure, which ngFB turns into the "No problem" alert', async () => {
+    const facebook = createNativeFacebook();
     const dialogs = new FakeDialogs();
     createNgFB({ facebook, dialogs, settings: { fbInviteLink: 'l', fbInvitePicture: 'p' }, log: () => undefined }).shareAppWithFriends();
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,8 @@
 // The Facebook SDK on Android and iOS through the Facebook login plugin. The plugin offers the
-// login, the current token, the profile fields of "me" and the logout; it has no share dialog
-// and no app invite (Facebook retired app invites), so those two report a failure.
+// login, the current token, the profile fields of "me" and the logout. It has no share dialog,
+// so a share of a link opens Facebook's web share dialog in the system's browser; it has no
+// app invite either (Facebook retired them), which reports a failure.
+import { Browser } from '@capacitor/browser';
 import { FacebookLogin, type AccessToken } from '@capacitor-community/facebook-login';
 import type { Facebook, FacebookStatus } from '../ports';
 
@@ -20,6 +22,16 @@ export function meFields(path: string): string[] | undefined {
   if (!match) return undefined;
   const fields = new URLSearchParams(match[1]).get('fields');
   return fields ? fields.split(',').map((f) => f.trim()).filter((f) => f !== '') : undefined;
+}
+
+export const WEB_SHARE_DIALOG = 'https://www.facebook.com/sharer/sharer.php';
+
+/** The link a share dialog shares: its `href`, else its `picture`; the web dialog takes one link. */
+function sharedLink(options: Record<string, unknown>): string | undefined {
+  for (const field of [options.href, options.picture]) {
+    if (typeof field === 'string' && /^https?:\/\//i.test(field)) return field;
+  }
+  return undefined;
 }
 
 export function createNativeFacebook(): Facebook {
@@ -51,8 +63,11 @@ export function createNativeFacebook(): Facebook {
       throw new NotOfferedError('App invites are not offered on this device');
     },
 
-    async showDialog() {
-      throw new NotOfferedError('The Facebook share dialog is not offered on this device');
+    async showDialog(options) {
+      const link = options.method === 'share' ? sharedLink(options) : undefined;
+      if (!link) throw new NotOfferedError('The Facebook share dialog is not offered on this device for a share without a link');
+      await Browser.open({ url: `${WEB_SHARE_DIALOG}?u=${encodeURIComponent(link)}` });
+      return {};
     },
   };
 }
