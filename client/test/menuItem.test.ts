@@ -215,6 +215,20 @@ describe('the reload after the editor closes', () => {
     expect(r.postingToFB.getData()).toEqual({});
   });
 
+  it('asks for nothing when no restaurant was ever chosen, and leaves the share pending', async () => {
+    const r = rig();
+    r.RestSelected.setDetails({});
+    r.postingToFB.setData({ FoodName: 'Gumbo Bowl', isPostingToFB: true });
+    const sent = r.http.requests.length;
+    r.pages.openPopup(EDITOR_POPUP);
+    r.pages.closePopup(EDITOR_POPUP);
+    await r.settle();
+    expect(r.http.requests).toHaveLength(sent);
+    expect(r.dialogs.shown).toHaveLength(0);
+    expect(r.attached()).toBe(false);
+    expect(r.postingToFB.getData()).toHaveProperty('isPostingToFB', true);
+  });
+
   it('empties a pending share where no share is offered', async () => {
     const r = rig({ share: false });
     await afterSave(r, true);

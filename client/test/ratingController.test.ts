@@ -107,7 +107,9 @@ describe('the dish ratings page', () => {
     const [a, b, short] = r.c.ratings;
     expect([a, b, short].map((x) => r.c.utils.needsReadMore(x.Comment))).toEqual([true, true, false]);
     expect(r.c.utils.fold(a)).toEqual({ label: 'Read More', heightPx: 50 });
+    expect(r.c.utils.folded(a)).toBe(false);
     r.c.buttonActions.showMore(a);
+    expect(r.c.utils.folded(a)).toBe(true);
     expect(r.c.utils.fold(a)).toEqual({ label: 'Read Less', heightPx: 130 });
     // The flag is on, so the first tap on the second card folds it.
     r.c.buttonActions.showMore(b);

@@ -100,6 +100,12 @@ describe('rating a dish', () => {
     await picked.waitFor();
     expect(await editor.locator('.image-hint').textContent()).toBe('Tap Image to Remove!');
 
+    // Stars by tap and by keyboard.
+    await editor.getByRole('radio', { name: '2 stars' }).click();
+    expect(await editor.locator('.star.filled').count()).toBe(2);
+    await page.keyboard.press('ArrowRight');
+    expect(await editor.locator('.star.filled').count()).toBe(3);
+    expect(await editor.getByRole('radio', { name: '3 stars' }).evaluate((el) => el === document.activeElement)).toBe(true);
     await editor.getByRole('radio', { name: '5 stars' }).click();
     expect(await editor.locator('.star.filled').count()).toBe(5);
     await editor.locator('#rate-name').fill(DISH);

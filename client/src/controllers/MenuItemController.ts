@@ -13,6 +13,8 @@ import { EDITOR_POPUP } from './PopUpRateController';
 export const DISHES_PAGE = 'ItemMenPage';
 export const RATINGS_PAGE = 'RatPage';
 export const LOGGED_IN = 'Logged in!';
+/** The rated-items read's own failure text. */
+const NO_RATINGS = 'Sorry no ratings available for this location!';
 export const VERIFY_EMAIL = 'Please verify your email to access our features!';
 
 export interface DishesApi {
@@ -160,6 +162,11 @@ export function createMenuItemController(deps: MenuItemDeps) {
       fetch(query, callback) {
         const afterEditor = reloadingAfterEditor;
         reloadingAfterEditor = false;
+        // No restaurant chosen since start (the editor opened from My ratings): nothing to ask for.
+        if (query.RestaurantId === undefined || query.RestaurantId === '') {
+          callback(NO_RATINGS);
+          return;
+        }
         api.Call.GetRestaurantRatedItems(query, (error, result) => {
           callback(error, result);
           // A failed reload leaves the share pending for the next close.

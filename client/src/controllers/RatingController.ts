@@ -53,6 +53,8 @@ export function createRatingController({ pages, dialogs, ajaxLoader, infiniteScr
     utils: {
       /** The card's fold; collapsed until its button is first tapped. */
       fold: (rating: RestaurantRating): CardFold => c.folds.get(toRaw(rating)) ?? COLLAPSED,
+      /** Once tapped, the button's label is its text alone. */
+      folded: (rating: RestaurantRating): boolean => c.folds.has(toRaw(rating)),
       needsReadMore: (comment: string | undefined): boolean => readMore.needsButton(comment),
       authorName,
     },
