@@ -39,6 +39,24 @@ async function confirmedUser(baseUrl: string): Promise<void> {
   expect((await fetch(link)).status).toBe(200);
 }
 
+/** Rates as many further dishes at the restaurant through the API. */
+async function addDishes(baseUrl: string, restaurantId: string, count: number): Promise<void> {
+  const login = await fetch(`${baseUrl}/api/User/ValidateLogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ UserNameId: USER.UserNameId, Password: USER.Password, FbKey: '' }),
+  });
+  const { SessionToken } = (await login.json()) as { SessionToken: string };
+  for (let i = 0; i < count; i += 1) {
+    const saved = await fetch(`${baseUrl}/api/RestaurantRating/Upsert`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${SessionToken}` },
+      body: JSON.stringify({ UserId: USER.UserNameId, RestaurantId: restaurantId, FoodName: `Side dish number ${i}`, Price: 3, Comment: '', RatingValue: 5, Date: new Date().toISOString() }),
+    });
+    expect(saved.status).toBe(200);
+  }
+}
+
 async function closeTutorial(page: Page) {
   await page.locator('.popup-tutorial.modal-in').waitFor();
   await page.locator('.popup-tutorial .close-button').click();
@@ -64,7 +82,9 @@ describe('rating a dish', () => {
     await page.locator('.result-list li').first().waitFor();
     await page.locator('.flip-link', { hasText: 'View list' }).click();
     const name = (await page.locator('.result-list li .result-title').first().textContent())?.replace(/^1\. /, '') ?? '';
+    const firstPage = page.waitForRequest((r) => r.url().includes('/api/restaurantrating/grouped/'));
     await page.locator('.result-list li a').first().click();
+    const restaurantId = decodeURIComponent(new URL((await firstPage).url()).pathname.split('/')[4]);
 
     const dishes = page.locator('.page[data-name="ItemMenPage"]');
     await dishes.locator('.restaurant-name').filter({ hasText: name }).waitFor();
@@ -154,5 +174,16 @@ describe('rating a dish', () => {
     const avatar = await review.locator('.author-picture').boundingBox();
     expect([Math.round(avatar?.width ?? 0), Math.round(avatar?.height ?? 0)]).toEqual([55, 65]);
     await expectNoSeriousA11yViolations(page, '.page[data-name="RatPage"]');
+
+    // Six more dishes, so the dishes page has a second page to scroll to.
+    await addDishes(app.baseUrl, restaurantId, 6);
+    const reloaded = page.waitForResponse((r) => r.url().includes('/api/restaurantrating/grouped/'));
+    await reviews.locator('.back-link').click();
+    await reloaded;
+    await expect.poll(() => dishes.locator('.dish-card').count()).toBe(5);
+    const next = page.waitForRequest((r) => /\/grouped\/[^/]+\/1\/5\/false$/.test(r.url()));
+    await dishes.locator('.page-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await next;
+    await expect.poll(() => dishes.locator('.dish-card').count()).toBeGreaterThan(5);
   });
 });
