@@ -28,8 +28,12 @@ export interface Config {
   resetTokenMinutes: number;
   /** Window of the login and mail throttles, and the attempts each key may make in it. */
   throttleWindowMinutes: number;
+  /** Failed sign-ins on one name before each further attempt on it waits its turn. */
   loginLimitPerName: number;
+  /** Failed sign-ins from one client address before it is refused for the window. */
   loginLimitPerClient: number;
+  /** The first wait on a name past its free failures; it doubles with each further failure. */
+  loginDelayMs: number;
   mailLimitPerAddress: number;
   mailLimitPerClient: number;
   /** Largest upload accepted, and the largest picture in megapixels. */
@@ -99,8 +103,9 @@ export function loadConfig(env: Env = process.env): Config {
     confirmTokenHours: whole(env, 'CONFIRM_TOKEN_HOURS', 48, 1, 24 * 30),
     resetTokenMinutes: whole(env, 'RESET_TOKEN_MINUTES', 60, 5, 24 * 60),
     throttleWindowMinutes: whole(env, 'THROTTLE_WINDOW_MINUTES', 15, 1, 24 * 60),
-    loginLimitPerName: whole(env, 'LOGIN_LIMIT_PER_NAME', 10, 1, 100000),
+    loginLimitPerName: whole(env, 'LOGIN_LIMIT_PER_NAME', 5, 1, 100000),
     loginLimitPerClient: whole(env, 'LOGIN_LIMIT_PER_CLIENT', 50, 1, 100000),
+    loginDelayMs: whole(env, 'LOGIN_DELAY_MS', 500, 0, 10000),
     mailLimitPerAddress: whole(env, 'MAIL_LIMIT_PER_ADDRESS', 5, 1, 100000),
     mailLimitPerClient: whole(env, 'MAIL_LIMIT_PER_CLIENT', 20, 1, 100000),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_MB', 8, 1, 100) * 1024 * 1024,

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engines, PUBLIC, testApp, type TestApp } from './helpers.js';
-import { addUser, linkIn, outbox } from './accounts-support.js';
+import { addUser, linkIn, outbox, signedInUser } from './accounts-support.js';
 
 function registration(overrides: Record<string, unknown> = {}) {
   return { UserNameId: 'alice01', Password: 'pass-123', Email: 'alice@example.com', Phone: '', FirstName: 'Alice', LastName: 'Archer', FbKey: '', ...overrides };
@@ -323,22 +323,60 @@ describe.each(engines)('accounts on %s', (engine) => {
     });
   });
 
-  it('throttles sign-in per user name and per client address', async () => {
-    const app = await start({ LOGIN_LIMIT_PER_NAME: '10', LOGIN_LIMIT_PER_CLIENT: '15' });
-    await addUser(app, 'alice01', { password: 'pass-123' });
+  describe('sign-in guard', () => {
     const attempt = (name: string, password: string, remoteAddress: string) =>
       post('/api/User/ValidateLogin', { UserNameId: name, Password: password, FbKey: '' }, {}, remoteAddress);
-    for (let i = 0; i < 10; i++) expect((await attempt('alice01', `guess-${i}`, `10.0.0.${i}`)).statusCode).toBe(200);
-    // Even the right password waits now, from any address and in any letter case.
-    expect((await attempt('Alice01', 'pass-123', '10.0.0.99')).statusCode).toBe(429);
-    for (let i = 0; i < 4; i++) expect((await attempt(`other${i}x`, 'guess', '10.9.9.9')).statusCode).toBe(200);
-    expect((await attempt('other4x', 'guess', '10.9.9.9')).statusCode).toBe(200);
-    expect((await attempt('other5x', 'guess', '10.9.9.9')).statusCode).toBe(200);
-    // 15 from that address: the sixteenth is refused whatever the name.
-    for (let i = 0; i < 9; i++) await attempt(`more${i}xx`, 'guess', '10.9.9.9');
-    expect((await attempt('fresh01', 'guess', '10.9.9.9')).statusCode).toBe(429);
-    clock += 15 * 60_000;
-    expect((await attempt('alice01', 'pass-123', '10.9.9.9')).json().SessionToken).toBeTypeOf('string');
+
+    it('lets the owner in after strangers failed on the name, and a success clears the count', async () => {
+      const app = await start({ LOGIN_LIMIT_PER_NAME: '3', LOGIN_DELAY_MS: '1' });
+      await addUser(app, 'alice01', { password: 'pass-123' });
+      for (let i = 0; i < 12; i++) expect((await attempt('alice01', `guess-${i}`, `10.0.0.${i}`)).json()).toEqual({});
+      expect((await attempt('Alice01', 'pass-123', '10.0.0.99')).json().SessionToken).toBeTypeOf('string');
+      // Signed-in attempts never count, and the success forgot the strangers' failures.
+      for (let i = 0; i < 20; i++) expect((await attempt('alice01', 'pass-123', '10.0.1.1')).statusCode).toBe(200);
+      const { db } = app.deps.store;
+      expect((await db.selectFrom('throttle').select('hits').execute()).map((r) => r.hits).sort()).toEqual(Array(12).fill(1));
+    });
+
+    it('makes each guess on a name wait longer once its free failures are spent', async () => {
+      const app = await start({ LOGIN_LIMIT_PER_NAME: '2', LOGIN_DELAY_MS: '150' });
+      await addUser(app, 'alice01', { password: 'pass-123' });
+      const timed = async (password: string) => {
+        const t0 = performance.now();
+        const res = await attempt('alice01', password, '10.0.0.1');
+        return { ms: performance.now() - t0, res };
+      };
+      expect((await timed('guess-1')).ms).toBeLessThan(150);
+      await timed('guess-2');
+      expect((await timed('guess-3')).ms).toBeGreaterThanOrEqual(145);
+      const owner = await timed('pass-123');
+      expect(owner.ms).toBeGreaterThanOrEqual(295);
+      expect(owner.res.json().SessionToken).toBeTypeOf('string');
+      expect((await timed('pass-123')).ms).toBeLessThan(150);
+    });
+
+    it('refuses a client address for the window once it has failed too often', async () => {
+      const app = await start({ LOGIN_LIMIT_PER_NAME: '100', LOGIN_LIMIT_PER_CLIENT: '5' });
+      await addUser(app, 'alice01', { password: 'pass-123' });
+      for (let i = 0; i < 5; i++) expect((await attempt(`other${i}xx`, 'guess', '10.9.9.9')).statusCode).toBe(200);
+      const refused = await attempt('alice01', 'pass-123', '10.9.9.9');
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      // Other addresses are not held back, and the window's end frees the address.
+      expect((await attempt('alice01', 'pass-123', '10.9.9.10')).json().SessionToken).toBeTypeOf('string');
+      clock += 15 * 60_000;
+      expect((await attempt('alice01', 'pass-123', '10.9.9.9')).json().SessionToken).toBeTypeOf('string');
+    });
+  });
+
+  it('throttles profile changes, which could probe for registered addresses', async () => {
+    const app = await start({ MAIL_LIMIT_PER_CLIENT: '4' });
+    await addUser(app, 'taken01', { email: 'taken@example.com' });
+    const headers = await signedInUser(app, 'prober01');
+    const put = (Email: string) => app.inject({ method: 'PUT', url: '/api/User/Put', headers, payload: { UserNameId: 'prober01', Email } });
+    expect((await put('taken@example.com')).statusCode).toBe(409);
+    for (let i = 0; i < 3; i++) expect((await put(`free${i}@example.com`)).statusCode).toBe(200);
+    expect((await put('someone@example.com')).statusCode).toBe(429);
   });
 
   describe('Facebook accounts', () => {
@@ -353,11 +391,12 @@ describe.each(engines)('accounts on %s', (engine) => {
     });
     afterAll(async () => new Promise<void>((resolve) => graph.server.close(() => resolve())));
 
+    const facebookApp = () => ({ FACEBOOK_GRAPH_URL: graphUrl, FACEBOOK_APP_ID: 'app-1', FACEBOOK_APP_SECRET: 'app-secret' });
     const fbRegistration = (FbKey: string) =>
       registration({ UserNameId: '10012345678', Password: '10012345678Fay', Email: 'Farmer10012345678@facebook.placeholder', FirstName: 'Fay', LastName: 'Farmer', FbKey, Phone: undefined });
 
     it('registers an account Facebook vouches for as confirmed and signed in', async () => {
-      const app = await start({ FACEBOOK_GRAPH_URL: graphUrl });
+      const app = await start(facebookApp());
       const res = await post('/api/User/Post', fbRegistration('token-of-1001'));
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ UserNameId: '10012345678', IsConfirmed: true, Email: 'farmer10012345678@facebook.placeholder' });
@@ -371,19 +410,31 @@ describe.each(engines)('accounts on %s', (engine) => {
     });
 
     it('refuses a registration whose token belongs to someone else', async () => {
-      await start({ FACEBOOK_GRAPH_URL: graphUrl });
+      await start(facebookApp());
       const res = await post('/api/User/Post', fbRegistration('token-of-2002'));
       expect(res.statusCode).toBe(403);
       expect((await post('/api/User/Post', fbRegistration('made-up'))).statusCode).toBe(403);
     });
 
     it('answers 502 when Facebook cannot be reached', async () => {
-      await start({ FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9' });
+      await start({ ...facebookApp(), FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9' });
       expect((await post('/api/User/Post', fbRegistration('token-of-1001'))).statusCode).toBe(502);
     });
 
+    it('refuses Facebook sign-in without the app credentials, saying so at start', async () => {
+      const lines: string[] = [];
+      clock = Date.UTC(2026, 0, 10, 12);
+      t = await testApp({ engine, now, env: { FACEBOOK_GRAPH_URL: graphUrl, LOG_LEVEL: 'warn' }, logLines: lines });
+      expect(lines.join('')).toContain('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are not set');
+      graph.calls.length = 0;
+      const res = await post('/api/User/Post', fbRegistration('token-of-1001'));
+      expect(res.statusCode).toBe(403);
+      expect(res.json().message).toBe('Facebook sign-in is not set up on this server.');
+      expect(graph.calls).toEqual([]);
+    });
+
     it('checks with the app credentials that the token was issued to this app', async () => {
-      await start({ FACEBOOK_GRAPH_URL: graphUrl, FACEBOOK_APP_ID: 'app-1', FACEBOOK_APP_SECRET: 'app-secret' });
+      await start(facebookApp());
       graph.calls.length = 0;
       expect((await post('/api/User/Post', fbRegistration('other-app-token'))).statusCode).toBe(403);
       expect((await post('/api/User/Post', fbRegistration('token-of-1001'))).statusCode).toBe(200);

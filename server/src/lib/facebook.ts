@@ -1,6 +1,5 @@
-// Asks Facebook's Graph API whose access token the app was handed. With the app's id and
-// secret configured the token is also checked to be one issued to this app (debug_token);
-// without them, the token's own /me answers.
+// Asks Facebook's Graph API whose access token the app was handed, and that it was issued to
+// this server's Facebook app (debug_token with the app's id and secret).
 import type { Config } from '../config.js';
 
 export class FacebookUnreachable extends Error {}
@@ -27,21 +26,24 @@ function field(record: unknown, name: string): unknown {
   return record !== null && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
 }
 
-/** The Facebook user id the token belongs to, or undefined when Facebook does not vouch for it. */
+/** Whether the server knows its Facebook app; without it no Facebook sign-in is taken. */
+export function facebookConfigured(config: Config): boolean {
+  return Boolean(config.facebookAppId && config.facebookAppSecret);
+}
+
+/**
+ * The Facebook user id the token belongs to, or undefined when Facebook does not vouch for it
+ * as a valid token of this app. A token's own /me would answer for a token of any app, so only
+ * debug_token, asked with the app's credentials, is trusted.
+ */
 export async function facebookUserOf(config: Config, accessToken: string): Promise<string | undefined> {
-  if (config.facebookAppId && config.facebookAppSecret) {
-    const url = new URL(`${config.facebookGraphUrl}/debug_token`);
-    url.searchParams.set('input_token', accessToken);
-    url.searchParams.set('access_token', `${config.facebookAppId}|${config.facebookAppSecret}`);
-    const data = field(await graph(url), 'data');
-    if (field(data, 'is_valid') !== true || String(field(data, 'app_id')) !== config.facebookAppId) return undefined;
-    const id = field(data, 'user_id');
-    return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
-  }
-  const url = new URL(`${config.facebookGraphUrl}/me`);
-  url.searchParams.set('fields', 'id');
-  url.searchParams.set('access_token', accessToken);
-  const id = field(await graph(url), 'id');
+  if (!facebookConfigured(config)) return undefined;
+  const url = new URL(`${config.facebookGraphUrl}/debug_token`);
+  url.searchParams.set('input_token', accessToken);
+  url.searchParams.set('access_token', `${config.facebookAppId}|${config.facebookAppSecret}`);
+  const data = field(await graph(url), 'data');
+  if (field(data, 'is_valid') !== true || String(field(data, 'app_id')) !== config.facebookAppId) return undefined;
+  const id = field(data, 'user_id');
   return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
 }
 

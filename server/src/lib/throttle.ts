@@ -20,6 +20,10 @@ function windowOf(app: FastifyInstance): { start: number; length: number } {
   return { start: Math.floor(app.deps.now() / length) * length, length };
 }
 
+function keyOf(kind: string, value: string): string {
+  return `${kind}:${createHash('sha256').update(value).digest('base64url').slice(0, 32)}`;
+}
+
 async function hit(app: FastifyInstance, key: string, start: number): Promise<number> {
   const row = await app.deps.store.db
     .insertInto('throttle')
@@ -38,16 +42,75 @@ export async function throttle(app: FastifyInstance, reply: FastifyReply, limits
   const { start, length } = windowOf(app);
   let over = false;
   for (const limit of limits) {
-    const key = `${limit.kind}:${createHash('sha256').update(limit.value).digest('base64url').slice(0, 32)}`;
-    if ((await hit(app, key, start)) > limit.max) over = true;
+    if ((await hit(app, keyOf(limit.kind, limit.value), start)) > limit.max) over = true;
   }
+  await purge(app, start, length);
+  if (over) tooMany(reply, Math.ceil((start + length - app.deps.now()) / 1000));
+}
+
+async function purge(app: FastifyInstance, start: number, length: number): Promise<void> {
   const now = app.deps.now();
   if ((lastPurge.get(app.deps) ?? -Infinity) < now - 60_000) {
     lastPurge.set(app.deps, now);
     await app.deps.store.db.deleteFrom('throttle').where('window_start', '<', start - length).execute();
   }
-  if (over) {
-    reply.header('retry-after', String(Math.max(1, Math.ceil((start + length - now) / 1000))));
-    throw httpError(429, 'Too many attempts, please try again later.');
-  }
+}
+
+function tooMany(reply: FastifyReply, seconds: number): never {
+  reply.header('retry-after', String(Math.max(1, seconds)));
+  throw httpError(429, 'Too many attempts, please try again later.');
+}
+
+/** Failures counted for the key in the current window. */
+export async function failuresOf(app: FastifyInstance, kind: string, value: string): Promise<number> {
+  const { start } = windowOf(app);
+  const row = await app.deps.store.db
+    .selectFrom('throttle')
+    .select('hits')
+    .where('key', '=', keyOf(kind, value))
+    .where('window_start', '=', start)
+    .executeTakeFirst();
+  return row ? Number(row.hits) : 0;
+}
+
+/** Counts one failure against each key. */
+export async function countFailure(app: FastifyInstance, keys: Array<{ kind: string; value: string }>): Promise<void> {
+  const { start, length } = windowOf(app);
+  for (const { kind, value } of keys) await hit(app, keyOf(kind, value), start);
+  await purge(app, start, length);
+}
+
+/** Forgets the key's failures, as after a success. */
+export async function clearFailures(app: FastifyInstance, kind: string, value: string): Promise<void> {
+  await app.deps.store.db.deleteFrom('throttle').where('key', '=', keyOf(kind, value)).execute();
+}
+
+/** Answers 429 (by throwing) once the key has reached its failures in the current window. */
+export async function refuseAfterFailures(app: FastifyInstance, reply: FastifyReply, limit: Limit): Promise<void> {
+  if ((await failuresOf(app, limit.kind, limit.value)) < limit.max) return;
+  const { start, length } = windowOf(app);
+  tooMany(reply, Math.ceil((start + length - app.deps.now()) / 1000));
+}
+
+// Longest a guess on one name is held before it is refused outright.
+const MAX_WAIT_MS = 10_000;
+const turns = new WeakMap<object, Map<string, number>>();
+
+/**
+ * Slows guessing on one name: past `free` failures, attempts on the name take turns, each
+ * `baseMs` doubled per further failure (at most 8 s) after the one before. The owner's right
+ * password still gets in after the wait; a queue longer than 10 s answers 429.
+ */
+export async function waitTurn(app: FastifyInstance, reply: FastifyReply, name: string, failures: number, free: number, baseMs: number): Promise<void> {
+  if (failures < free) return;
+  let byName = turns.get(app.deps);
+  if (!byName) turns.set(app.deps, (byName = new Map()));
+  const now = app.deps.now();
+  if (byName.size > 10_000) for (const [key, at] of byName) if (at <= now) byName.delete(key);
+  const pause = Math.min(baseMs * 2 ** Math.min(failures - free, 10), 8000);
+  const slot = Math.max(now, byName.get(name) ?? 0);
+  if (slot - now > MAX_WAIT_MS) tooMany(reply, Math.ceil((slot - now) / 1000));
+  byName.set(name, slot + pause);
+  const wait = slot + pause - now;
+  await new Promise((resolve) => setTimeout(resolve, wait));
 }

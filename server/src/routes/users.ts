@@ -15,12 +15,12 @@ import {
   useMailToken,
 } from '../lib/accounts.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
-import { FacebookUnreachable, facebookConfirms } from '../lib/facebook.js';
+import { FacebookUnreachable, facebookConfigured, facebookConfirms } from '../lib/facebook.js';
 import { mailerFor } from '../lib/mail.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../lib/passwords.js';
 import { userRecord, userRecordSchema } from '../lib/records.js';
 import { USER_NAME_PATTERN } from '../lib/schemas.js';
-import { throttle } from '../lib/throttle.js';
+import { clearFailures, countFailure, failuresOf, refuseAfterFailures, throttle, waitTurn } from '../lib/throttle.js';
 import { confirmedPage, linkDeadPage, resetDonePage, resetFormPage } from '../pages/account.js';
 import { sendPage } from '../pages/layout.js';
 
@@ -58,6 +58,7 @@ const recordResponse = { 200: userRecordSchema };
 
 /** Whether Facebook says the token belongs to that id; answers 502 (by throwing) when it cannot be asked. */
 async function facebookVouches(config: Config, accessToken: string, facebookId: string): Promise<boolean> {
+  if (!facebookConfigured(config)) throw httpError(403, 'Facebook sign-in is not set up on this server.');
   try {
     return await facebookConfirms(config, accessToken, facebookId);
   } catch (error) {
@@ -74,6 +75,9 @@ function isUniqueViolation(error: unknown): boolean {
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   useErrorAnswers(app);
   const { config, store, now } = app.deps;
+  if (!facebookConfigured(config)) {
+    app.log.warn('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are not set: Facebook sign-in and registration are refused');
+  }
   // Mails under way are sent before the server stops.
   app.addHook('onClose', async () => mailerFor(app).close());
 
@@ -174,23 +178,38 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { UserNameId: name, Password: password } = request.body;
       const fbKey = request.body.FbKey.trim();
-      await throttle(app, reply, [
-        { kind: 'login-name', value: name.toLowerCase(), max: config.loginLimitPerName },
-        { kind: 'login-client', value: request.ip, max: config.loginLimitPerClient },
-      ]);
+      const nameKey = name.toLowerCase();
+      // Only failures count: a stranger's guesses slow the name down but never shut its owner out.
+      await refuseAfterFailures(app, reply, { kind: 'login-fail-client', value: request.ip, max: config.loginLimitPerClient });
+      const failures = await failuresOf(app, 'login-fail-name', nameKey);
+      await waitTurn(app, reply, nameKey, failures, config.loginLimitPerName, config.loginDelayMs);
+      const failed = async () => {
+        await countFailure(app, [
+          { kind: 'login-fail-name', value: nameKey },
+          { kind: 'login-fail-client', value: request.ip },
+        ]);
+        return {};
+      };
+
       const user = name === '' ? undefined : await findUserByName(app, name);
       if (!user || user.is_demo === 1) {
         await verifyNothing(password);
-        return {};
+        return failed();
       }
       if (user.facebook_id !== null) {
-        // The derived password is no secret: only Facebook's word signs this account in.
-        if (fbKey === '') return {};
-        if (!(await facebookVouches(config, fbKey, user.facebook_id))) return {};
+        // The derived password is no secret: only Facebook's word signs this account in. The
+        // refusal takes the hashing time of any other, so it does not tell Facebook names apart.
+        if (fbKey === '') {
+          await verifyNothing(password);
+          return failed();
+        }
+        if (!(await facebookVouches(config, fbKey, user.facebook_id))) return failed();
+        await clearFailures(app, 'login-fail-name', nameKey);
         return userRecord(config, user, await createSession(app, user.user_name_id));
       }
       const passes = user.password_hash === null ? await verifyNothing(password) : await verifyPassword(password, user.password_hash);
-      if (!passes) return {};
+      if (!passes) return failed();
+      await clearFailures(app, 'login-fail-name', nameKey);
       if (user.is_confirmed !== 1) {
         const window = config.throttleWindowMinutes * 60_000;
         if (!(await confirmMailSentSince(app, user.user_name_id, now() - window))) await sendConfirmMail(app, user);
@@ -302,9 +321,14 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         response: recordResponse,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const session = await requireSession(request);
       mustBe(session.userNameId, request.body.UserNameId);
+      // A taken address answers 409, so changes are counted like the other account requests.
+      await throttle(app, reply, [
+        { kind: 'update-user', value: session.userNameId, max: config.mailLimitPerClient },
+        { kind: 'update-client', value: request.ip, max: config.mailLimitPerClient },
+      ]);
       const user = await findUser(app, session.userNameId);
       if (!user) throw httpError(401, 'Please sign in first.');
       const changes: { email?: string; first_name?: string; last_name?: string; password_hash?: string } = {};
