@@ -339,20 +339,20 @@ describe.each(engines)('accounts on %s', (engine) => {
     });
 
     it('makes each guess on a name wait longer once its free failures are spent', async () => {
-      const app = await start({ LOGIN_LIMIT_PER_NAME: '2', LOGIN_DELAY_MS: '150' });
+      const app = await start({ LOGIN_LIMIT_PER_NAME: '2', LOGIN_DELAY_MS: '600' });
       await addUser(app, 'alice01', { password: 'pass-123' });
       const timed = async (password: string) => {
         const t0 = performance.now();
         const res = await attempt('alice01', password, '10.0.0.1');
         return { ms: performance.now() - t0, res };
       };
-      expect((await timed('guess-1')).ms).toBeLessThan(150);
+      expect((await timed('guess-1')).ms).toBeLessThan(600);
       await timed('guess-2');
-      expect((await timed('guess-3')).ms).toBeGreaterThanOrEqual(145);
+      expect((await timed('guess-3')).ms).toBeGreaterThanOrEqual(595);
       const owner = await timed('pass-123');
-      expect(owner.ms).toBeGreaterThanOrEqual(295);
+      expect(owner.ms).toBeGreaterThanOrEqual(1195);
       expect(owner.res.json().SessionToken).toBeTypeOf('string');
-      expect((await timed('pass-123')).ms).toBeLessThan(150);
+      expect((await timed('pass-123')).ms).toBeLessThan(600);
     });
 
     it('refuses a client address for the window once it has failed too often', async () => {
