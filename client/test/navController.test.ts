@@ -14,7 +14,15 @@ const settings = {
   playStoreLink: 'market://details?id=test.morselo',
 };
 
-function setup(options: { user?: UserRecord; os?: string; facebookLogout?: (done: (text: string) => void) => void; shareAppWithFriends?: () => void } = {}) {
+function setup(
+  options: {
+    user?: UserRecord;
+    os?: string;
+    facebookLogout?: (done: (text: string) => void) => void;
+    shareAppWithFriends?: () => void;
+    endSession?: (user: UserRecord) => void;
+  } = {},
+) {
   const pages = new FakePages();
   const dialogs = new FakeDialogs();
   const device = new FakeDevice();
@@ -30,6 +38,7 @@ function setup(options: { user?: UserRecord; os?: string; facebookLogout?: (done
     settings,
     facebookLogout: options.facebookLogout,
     shareAppWithFriends: options.shareAppWithFriends,
+    endSession: options.endSession,
   });
   return { nav, pages, dialogs, device, UserDeets, MainApp };
 }
@@ -135,6 +144,26 @@ describe('logout', () => {
     expect(dialogs.shown).toEqual([]);
     finish?.('You were logged out');
     expect(dialogs.shown.map((d) => [d.text, d.title])).toEqual([['You were logged out', '']]);
+  });
+
+  it.each([
+    ['a password', false],
+    ['a Facebook', true],
+  ])('after %s sign-in ends the session on the server with the leaving record', (_case, isFB) => {
+    const ended: UserRecord[] = [];
+    const user: UserRecord = { UserNameId: 'jdoe', isFB, SessionToken: 'tok-9' };
+    const { nav, UserDeets } = setup({ user, endSession: (leaving) => ended.push(leaving) });
+    nav.buttonActions.logout();
+    expect(ended).toEqual([user]);
+    expect(ended[0]).toBe(user);
+    expect(UserDeets.LoggedUserInfo.getUserDeets()).toEqual({});
+  });
+
+  it('asks the server nothing for a record without a session', () => {
+    const endSession = vi.fn();
+    const { nav } = setup({ user: { UserNameId: 'jdoe' }, endSession });
+    nav.buttonActions.logout();
+    expect(endSession).not.toHaveBeenCalled();
   });
 
   it('after a Facebook sign-in without the SDK still shows one alert', () => {

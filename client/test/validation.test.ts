@@ -132,6 +132,25 @@ describe('Registration', () => {
   });
 });
 
+describe('Logout', () => {
+  it.each([
+    ['an answer', { json: {} }, null],
+    ['a refusal', { status: 401, json: { message: 'Please sign in first.' } }, new Error('Logout failed with status 401')],
+  ])('posts with the leaving user\'s token and calls back once after %s', async (_case, answer: Answer, error) => {
+    server.answer(answer);
+    const made = make();
+    // The holder has moved on already; the header comes from the record handed over.
+    made.userDeets.LoggedUserInfo.setUserData({});
+    const rec = recorder<[Error | string | null, unknown?]>();
+    made.service.call.Logout({ UserNameId: 'ann.lee', SessionToken: 'tok-42' }, rec.callback);
+    const [got] = await rec.first;
+    await pause(30);
+    expect(rec.calls).toHaveLength(1);
+    expect(got).toEqual(error);
+    expect(server.seen.map((s) => [s.method, s.path, s.headers.authorization])).toEqual([['POST', 'api/User/Logout', 'Bearer tok-42']]);
+  });
+});
+
 describe('logInUserModal', () => {
   function open() {
     const made = make();

@@ -25,7 +25,7 @@ import { createCamera, createUserCamera } from '../service/Camera';
 import { createGetGeoLoc } from '../service/GetGeoLoc';
 import { createCheckforUpdate } from '../service/checkforUpdate';
 import { createNgFB, createRatingShare } from '../service/ngFB';
-import { createRequester } from '../service/requests';
+import { createRequester, errorText } from '../service/requests';
 import { createShellController } from '../controllers/shell';
 import { createMainApp } from '../controllers/MainApp';
 import { createNavController } from '../controllers/NavigationController';
@@ -35,6 +35,10 @@ import { interstitialStep } from './ads';
 import { createMenuItemController } from '../controllers/MenuItemController';
 import { createRatingController } from '../controllers/RatingController';
 import { createPopUpRateController } from '../controllers/PopUpRateController';
+import { createLoginController } from '../controllers/LoginController';
+import { createUserController } from '../controllers/UserController';
+import { focusElement } from './focus';
+import { createFacebookSignIn } from '../service/facebookSignIn';
 
 /** Main view settings: pages change only by links, the back button and the app itself. */
 export const mainViewSettings = {
@@ -154,6 +158,10 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         settings,
         facebookLogout: (done) => m.get('ngFB').logout(done),
         shareAppWithFriends: () => m.get('ngFB').shareAppWithFriends(),
+        endSession: (user) =>
+          m.get('ValidationService').call.Logout(user, (error) => {
+            if (error) log(errorText(error));
+          }),
       }),
     restaurantController: () =>
       createRestaurantController({
@@ -178,8 +186,41 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         device,
         settings,
       }),
-    loginControlr: () => createShellController('login'),
-    UserController: () => createShellController('userSettings'),
+    loginControlr: () =>
+      createLoginController({
+        pages,
+        dialogs: platform.dialogs,
+        ajaxLoader: m.get('ajaxLoader'),
+        ValidationService: m.get('ValidationService'),
+        APIService: m.get('APIService'),
+        CRUD: m.get('CRUD'),
+        UserDeets: m.get('UserDeets'),
+        log,
+        focusField: focusElement,
+        facebook: createFacebookSignIn({
+          ngFB: m.get('ngFB'),
+          ValidationService: m.get('ValidationService'),
+          dialogs: platform.dialogs,
+          ajaxLoader: m.get('ajaxLoader'),
+          UserDeets: m.get('UserDeets'),
+          DetectOS: m.get('DetectOS'),
+          pages,
+          settings,
+        }),
+      }),
+    UserController: () =>
+      createUserController({
+        pages,
+        dialogs: platform.dialogs,
+        ajaxLoader: m.get('ajaxLoader'),
+        APIService: m.get('APIService'),
+        UserCamera: m.get('UserCamera'),
+        uploader: platform.uploader,
+        cacheFolder: platform.cacheFolder,
+        UserDeets: m.get('UserDeets'),
+        settings,
+        focusField: focusElement,
+      }),
     MenuItemController: () =>
       createMenuItemController({
         pages,
@@ -282,8 +323,8 @@ export interface Controllers {
   MainApp: ReturnType<typeof createMainApp>;
   navController: ReturnType<typeof createNavController>;
   restaurantController: ReturnType<typeof createRestaurantController>;
-  loginControlr: Shell;
-  UserController: Shell;
+  loginControlr: ReturnType<typeof createLoginController>;
+  UserController: ReturnType<typeof createUserController>;
   MenuItemController: ReturnType<typeof createMenuItemController>;
   RatingController: ReturnType<typeof createRatingController>;
   UserRatingController: Shell;

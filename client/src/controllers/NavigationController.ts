@@ -14,6 +14,8 @@ export interface NavControllerDeps {
   settings: Pick<Settings, 'makerFacebook' | 'makerTwitter'>;
   /** The Facebook SDK's logout; calls back with the text to show. Absent without the SDK. */
   facebookLogout?: (done: (message: string) => void) => void;
+  /** Ends the leaving user's session on the server; the device signs out whatever it answers. */
+  endSession?: (user: UserRecord) => void;
   /** The Facebook app invite. Absent without the SDK. */
   shareAppWithFriends?: () => void;
 }
@@ -41,6 +43,8 @@ export function createNavController(deps: NavControllerDeps) {
       inviteFriends: () => deps.shareAppWithFriends?.(),
       login: () => go('login'),
       logout(): void {
+        const leaving = UserDeets.LoggedUserInfo.getUserDeets();
+        if (typeof leaving.SessionToken === 'string' && leaving.SessionToken !== '') deps.endSession?.(leaving);
         go('restaurant');
         if (c.isFBLogin) {
           const shown = (message: string) => dialogs.alert(message, '');

@@ -73,6 +73,23 @@ export function createValidationService({ http, settings, userDeets, dialogs, aj
         });
       });
     },
+
+    /**
+     * Ends the session of the user who signs out, on the server, so the token stops working.
+     * The record is handed over because the device forgets it at once, before any answer.
+     */
+    Logout(user: UserRecord, callback: Callback<unknown>) {
+      const leaving = createRequester({ http, settings, userDeets: { LoggedUserInfo: { getUserDeets: () => user } } });
+      createRunner(leaving, reportError)<unknown>(
+        {
+          method: 'POST',
+          url: apiAddress(settings, 'api/User/Logout'),
+          result: (r) => r.body,
+          failure: (r) => new Error(`Logout failed with status ${r.status}`),
+        },
+        callback,
+      );
+    },
   };
 
   /** Asks for a sign-in; the callback gets the typed name and password, empty ones included. */

@@ -1,0 +1,328 @@
+import { toRaw } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { createUserController, displayName, userLimits, userMarks, type SettingsUser } from '../src/controllers/UserController';
+import { createUserCamera } from '../src/service/Camera';
+import { fieldValue } from '../src/service/fieldLimits';
+import { createUserDeets } from '../src/service/holders';
+import type { Callback, UserRecord, UserUpdateRequest } from '../src/service/records';
+import { FakeBusy } from './fakes/busy';
+import { FakeCacheFolder } from './fakes/cacheFolder';
+import { FakeDevice } from './fakes/device';
+import { FakeDialogs } from './fakes/dialogs';
+import { FakePages } from './fakes/pages';
+import { FakePhotoPicker } from './fakes/photoPicker';
+import { FakeUploader } from './fakes/uploader';
+
+const APIURL = 'http://api.test/';
+
+class FakeUpdates {
+  updates: Array<{ update: UserUpdateRequest; reply: Callback<unknown> }> = [];
+  Call = { UpdateUser: (update: UserUpdateRequest, reply: Callback<unknown>) => void this.updates.push({ update: { ...update }, reply }) };
+}
+
+const signedIn = (extra: UserRecord = {}): UserRecord => ({
+  UserNameId: 'ann.lee',
+  FirstName: 'Ann',
+  LastName: 'Lee',
+  Email: 'ann@food.com',
+  Picture: `${APIURL}/`,
+  IsConfirmed: true,
+  isFB: false,
+  SessionToken: 'tok-7',
+  ...extra,
+});
+
+function setup(user: UserRecord | null = signedIn()) {
+  const pages = new FakePages();
+  const dialogs = new FakeDialogs();
+  const busy = new FakeBusy();
+  const api = new FakeUpdates();
+  const picker = new FakePhotoPicker();
+  const uploader = new FakeUploader();
+  const cacheFolder = new FakeCacheFolder({ 'pick-1.jpg': 'file' });
+  const UserDeets = createUserDeets();
+  if (user) UserDeets.LoggedUserInfo.setUserData(user);
+  const focusField = vi.fn();
+  const c = createUserController({
+    pages,
+    dialogs,
+    ajaxLoader: busy,
+    APIService: api,
+    UserCamera: createUserCamera({ photoPicker: picker, device: new FakeDevice('http://127.0.0.1/') }),
+    uploader,
+    cacheFolder,
+    UserDeets,
+    settings: { APIURL },
+    focusField,
+  });
+  const enter = () => pages.load('userSettings');
+  if (user) enter();
+  /** Save as the toolbar does it. */
+  const save = () => c.buttonActions.save();
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
+  return { c, pages, dialogs, busy, api, picker, uploader, cacheFolder, UserDeets, focusField, enter, save, flush, held: user };
+}
+
+describe('entering the page', () => {
+  it('sends a signed-out visitor home', () => {
+    const { pages, c, enter } = setup(null);
+    enter();
+    expect(pages.loads).toEqual(['userSettings', 'restaurant']);
+    expect(c.user).toEqual({});
+  });
+
+  it('takes the held record itself, in view mode', () => {
+    const { c, held } = setup();
+    expect(toRaw(c.user)).toBe(held);
+    expect([c.editUser, c.changePass, c.usrImg]).toEqual([false, false, '']);
+  });
+
+  it.each([
+    ['the mark for none', `${APIURL}/`, 'img/morseloMonster.png'],
+    ['a stored picture', 'http://api.test/images/users/a.jpg', 'http://api.test/images/users/a.jpg'],
+    ['an empty picture', '', ''],
+  ])('shows %s', (_case, Picture, shown) => {
+    expect(setup(signedIn({ Picture })).c.picture).toBe(shown);
+  });
+
+  it.each([
+    [{ FirstName: 'Ann', LastName: 'Lee' }, 'Ann Lee'],
+    [{ FirstName: '', LastName: 'Lee' }, 'ann.lee'],
+    [{ FirstName: undefined }, 'ann.lee'],
+  ])('names the user %j as %s', (names, name) => {
+    expect(displayName(signedIn(names))).toBe(name);
+  });
+});
+
+describe('field values and marks', () => {
+  it.each([
+    ['', ''],
+    ['abcd', undefined],
+    ['abcde', 'abcde'],
+    ['x'.repeat(16), undefined],
+  ])('a password entry %j gives %j', (entry, value) => {
+    expect(fieldValue(entry, userLimits.Password)).toBe(value);
+  });
+
+  it.each([
+    ['four-character passwords', { Password: 'abcd', confirmPassword: 'abcd' }, { Password: false, confirmPassword: false }],
+    ['equal five-character passwords', { Password: 'abcde', confirmPassword: 'abcde' }, { Password: true, confirmPassword: true }],
+    ['a different confirmation', { Password: 'abcde', confirmPassword: 'abcdf' }, { Password: true, confirmPassword: false }],
+    ['an empty e-mail', { Email: '' }, { FirstName: false, LastName: false, Email: false }],
+    ['no e-mail value', { Email: undefined, FirstName: 'Anna', LastName: 'Leek' }, { FirstName: true, LastName: true, Email: false }],
+    ['a 7-character e-mail', { Email: 'a@b.com' }, { Email: false }],
+    ['an 8-character e-mail', { Email: 'a@bc.com' }, { Email: true }],
+    ['three-letter names', { FirstName: 'Ann', LastName: 'Lee' }, { FirstName: false, LastName: false }],
+    ['four-letter names', { FirstName: 'Anna', LastName: 'Leek' }, { FirstName: true, LastName: true }],
+  ])('with %s', (_case, change: Partial<SettingsUser>, marks) => {
+    expect(userMarks({ ...signedIn(), ...change })).toMatchObject(marks);
+  });
+});
+
+describe('saving', () => {
+  it('leaves edit mode and closes the password section at once, and sends the update record', () => {
+    const { c, api, busy, save } = setup(signedIn({ Phone: '555' }));
+    c.buttonActions.edit();
+    c.buttonActions.openPasswordSection();
+    save();
+    expect([c.editUser, c.changePass]).toEqual([false, false]);
+    expect(busy.shown).toBe(true);
+    expect(api.updates[0].update).toEqual({ UserNameId: 'ann.lee', IsRestaurantManager: false, Email: 'ann@food.com', FirstName: 'Ann', LastName: 'Lee' });
+  });
+
+  it.each([
+    ['the section closed, whatever is typed', false, { Password: 'secret1', confirmPassword: 'other12' }, null],
+    ['nothing typed yet', true, {}, null],
+    ['1 to 4 characters typed (no value)', true, { Password: undefined, confirmPassword: undefined }, null],
+    ['equal passwords of 6 characters', true, { Password: 'secret', confirmPassword: 'secret' }, 'secret'],
+  ])('with %s goes through', (_case, open, typed: Partial<SettingsUser>, sent) => {
+    const { c, api, dialogs, held, save } = setup();
+    Object.assign(c.user, typed);
+    c.changePass = open;
+    save();
+    expect(api.updates).toHaveLength(1);
+    expect(api.updates[0].update.Password).toBe(sent ?? undefined);
+    api.updates[0].reply(null, {});
+    expect(dialogs.last).toMatchObject({ kind: 'alert', text: 'Updated!', title: '' });
+    dialogs.press();
+    expect(held).toMatchObject({ Password: '', confirmPassword: '' });
+  });
+
+  it.each([
+    ['equal passwords of 5 characters', { Password: 'abcde', confirmPassword: 'abcde' }, 'Password is too short, please try again.'],
+    ['both emptied', { Password: '', confirmPassword: '' }, 'Password is too short, please try again.'],
+    ['a 6-character password and a shorter confirmation', { Password: 'secret', confirmPassword: 'secre' }, 'Password is too short, please try again.'],
+    ['different passwords of 6 or more', { Password: 'secret1', confirmPassword: 'secret2' }, 'Passwords do not match! Please try again.'],
+  ])('with the section open and %s refuses, then focuses the new password', (_case, typed, text) => {
+    const { c, api, dialogs, focusField, save } = setup(signedIn({ FirstName: 'Al' }));
+    Object.assign(c.user, typed);
+    c.changePass = true;
+    save();
+    expect(dialogs.texts()).toEqual([text]);
+    dialogs.press();
+    expect(focusField).toHaveBeenCalledWith('userNewPassword');
+    expect(api.updates).toHaveLength(0);
+  });
+
+  it('asks for a password after an update has emptied the fields', () => {
+    const { c, api, dialogs, save } = setup();
+    c.changePass = true;
+    save();
+    api.updates[0].reply(null, {});
+    dialogs.press();
+    c.changePass = true;
+    save();
+    expect(dialogs.last.text).toBe('Password is too short, please try again.');
+    expect(api.updates).toHaveLength(1);
+  });
+
+  it.each([
+    [{ FirstName: 'Al' }, 'Invalid First Name.'],
+    [{ FirstName: undefined }, 'Invalid First Name.'],
+    [{ LastName: 'Li' }, 'Invalid Last Name.'],
+    [{ Email: undefined }, 'Invalid Email.'],
+    [{ Email: '' }, 'Invalid Email.'],
+  ])('holds back %j with "%s"', (change, text) => {
+    const { api, dialogs, save } = setup(signedIn(change));
+    save();
+    expect(dialogs.texts()).toEqual([text]);
+    expect(api.updates).toHaveLength(0);
+  });
+
+  it('lets a short name through the password branch', () => {
+    const { c, api, save } = setup(signedIn({ FirstName: 'Al', LastName: 'Li' }));
+    Object.assign(c.user, { Password: 'secret1', confirmPassword: 'secret1' });
+    c.changePass = true;
+    save();
+    expect(api.updates[0].update).toMatchObject({ FirstName: 'Al', LastName: 'Li', Password: 'secret1' });
+  });
+
+  it('shows a failed update and uploads nothing', () => {
+    const { c, api, busy, dialogs, uploader, save } = setup();
+    c.usrImg = 'blob:http://127.0.0.1/pick-1';
+    save();
+    api.updates[0].reply(new Error('Sorry unable to save update at this time.'));
+    expect(busy.shown).toBe(false);
+    expect(dialogs.texts()).toEqual(['Error: Sorry unable to save update at this time.']);
+    expect(uploader.requests).toHaveLength(0);
+  });
+
+  it('keeps edits in the held record through Cancel and a new entry, and sends them next time', () => {
+    const { c, api, held, enter, save } = setup();
+    c.buttonActions.edit();
+    c.user.Email = 'ann@lee.org';
+    c.buttonActions.cancel();
+    expect(c.editUser).toBe(false);
+    enter();
+    expect(held?.Email).toBe('ann@lee.org');
+    expect(c.user.Email).toBe('ann@lee.org');
+    save();
+    expect(api.updates[0].update.Email).toBe('ann@lee.org');
+  });
+
+  it('keeps the password section open across a page change but not edit mode', () => {
+    const { c, enter } = setup();
+    c.buttonActions.edit();
+    c.buttonActions.openPasswordSection();
+    enter();
+    expect([c.editUser, c.changePass]).toEqual([false, true]);
+  });
+});
+
+describe('the picture', () => {
+  async function pick(made: ReturnType<typeof setup>, source: 'Camera' | 'Album', outcome: string | Error) {
+    made.c.buttonActions.getPicture();
+    made.dialogs.press(source);
+    if (outcome instanceof Error) made.picker.last.reject(outcome);
+    else made.picker.last.resolve(outcome);
+    await made.flush();
+  }
+
+  it('offers Camera, Album and Cancel', () => {
+    const { c, dialogs, picker } = setup();
+    c.buttonActions.getPicture();
+    expect(dialogs.last).toMatchObject({ kind: 'choice', title: 'Picture', text: 'How would you like to get the picture?', vertical: false });
+    expect(dialogs.last.buttons.map((b) => b.text)).toEqual(['Camera', 'Album', 'Cancel']);
+    dialogs.press('Cancel');
+    expect(picker.picks).toHaveLength(0);
+  });
+
+  it('holds a picked picture and falls back to it after a failed pick', async () => {
+    const made = setup();
+    await pick(made, 'Album', 'blob:one');
+    expect(made.picker.last.source).toBe('library');
+    expect([made.c.picture, made.c.usrImg]).toEqual(['blob:one', 'blob:one']);
+    await pick(made, 'Camera', new Error('User cancelled photos app'));
+    expect(made.picker.last.source).toBe('camera');
+    expect([made.c.picture, made.c.usrImg]).toEqual(['blob:one', 'blob:one']);
+    // The camera forgets the stored picture, so the page shows none until the next sign-in.
+    expect(made.held?.Picture).toBe('');
+  });
+
+  it('shows no picture after a first pick fails', async () => {
+    const made = setup();
+    await pick(made, 'Album', new Error('No image selected'));
+    expect([made.c.picture, made.c.usrImg]).toEqual(['', '']);
+    expect(made.held?.Picture).toBe(`${APIURL}/`);
+  });
+
+  it('drops the held picture at the next entry', async () => {
+    const made = setup();
+    await pick(made, 'Album', 'blob:one');
+    made.enter();
+    expect(made.c.usrImg).toBe('');
+    await pick(made, 'Album', new Error('cancelled'));
+    expect(made.c.usrImg).toBe('');
+  });
+
+  it.each([
+    ['a 200', 200, 'Updated!'],
+    ['a 500', 500, 'Unable to upload picture at this time, please try later.'],
+    ['a 404, which stored nothing', 404, 'Unable to upload picture at this time, please try later.'],
+  ])('after the update, uploads it and on %s says so, cleans up and drops it', async (_case, code, text) => {
+    const made = setup();
+    made.uploader.answer = code;
+    await pick(made, 'Album', 'blob:http://127.0.0.1/pick-1');
+    made.c.editUser = true;
+    made.save();
+    made.api.updates[0].reply(null, {});
+    await made.flush();
+    expect(made.uploader.requests.map((r) => [r.url, r.fileLocation, r.headers.Authorization])).toEqual([
+      [`${APIURL}api/user/upload/ann.lee`, 'blob:http://127.0.0.1/pick-1', 'Bearer tok-7'],
+    ]);
+    expect(made.busy.shown).toBe(false);
+    expect(made.dialogs.last.text).toBe(text);
+    expect(made.cacheFolder.lists).toBe(0);
+    made.dialogs.press();
+    await made.flush();
+    expect(made.cacheFolder.entries).toEqual({});
+    expect(made.c.usrImg).toBe('');
+    expect(made.held).toMatchObject({ Password: '', confirmPassword: '' });
+
+    // A later save of a new address uploads nothing.
+    made.c.user.Email = 'ann@lee.org';
+    made.save();
+    made.api.updates[1].reply(null, {});
+    await made.flush();
+    expect(made.uploader.requests).toHaveLength(1);
+    expect(made.dialogs.last.text).toBe('Updated!');
+  });
+
+  it('keeps the picture held after a failed upload, so the next Save sends it again', async () => {
+    const made = setup();
+    made.uploader.answer = new Error('offline');
+    await pick(made, 'Album', 'blob:two');
+    made.save();
+    made.api.updates[0].reply(null, {});
+    await made.flush();
+    expect(made.dialogs.last.text).toBe('Unable to upload picture at this time.');
+    expect(made.busy.shown).toBe(false);
+    made.dialogs.press();
+    expect(made.c.usrImg).toBe('blob:two');
+    made.uploader.answer = 200;
+    made.save();
+    made.api.updates[1].reply(null, {});
+    await made.flush();
+    expect(made.uploader.requests.map((r) => r.fileLocation)).toEqual(['blob:two', 'blob:two']);
+  });
+});
