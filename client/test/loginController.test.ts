@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createLoginController, loginHints, loginLimits, loginMarks, type LoginForm } from '../src/controllers/LoginController';
 import type { FacebookSignIn } from '../src/service/facebookSignIn';
-import { createCRUD } from '../src/service/CRUD';
+import { createCRUD, type CRUDService } from '../src/service/CRUD';
 import { fieldValue } from '../src/service/fieldLimits';
 import { createUserDeets } from '../src/service/holders';
 import type { Callback, LoginRequest, RegistrationRequest, UserRecord } from '../src/service/records';
@@ -32,7 +32,32 @@ function setup(options: { facebook?: FacebookSignIn } = {}) {
   const secureStore = new FakeSecureStore();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
-  const CRUD = createCRUD({ db, secureStore, log });
+  // Counts the store operations under way; a chained one starts before its caller's ends.
+  let pending = 0;
+  const store = createCRUD({ db, secureStore, log });
+  const track =
+    <A extends unknown[]>(op: (...args: A) => void) =>
+    (...args: A) => {
+      pending += 1;
+      const done = args[args.length - 1] as (...result: unknown[]) => void;
+      args[args.length - 1] = (...result: unknown[]) => {
+        try {
+          done(...result);
+        } finally {
+          pending -= 1;
+        }
+      };
+      op(...args);
+    };
+  const CRUD: CRUDService = {
+    Create: track(store.Create),
+    Read: track(store.Read),
+    Update: track(store.Update),
+    Delete: track(store.Delete),
+    DatabaseInfo: track(store.DatabaseInfo),
+  };
+  /** Waits until every store operation started has called back. */
+  const idle = () => vi.waitFor(() => expect(pending).toBe(0));
   const UserDeets = createUserDeets();
   const focusField = vi.fn();
   const c = createLoginController({
@@ -49,7 +74,7 @@ function setup(options: { facebook?: FacebookSignIn } = {}) {
   });
   const enter = () => pages.load('login');
   const remembered = () => db.inner.get('login').then((doc) => doc as Record<string, unknown>, () => null);
-  return { c, pages, dialogs, busy, accounts, db, secureStore, lines, UserDeets, focusField, enter, remembered };
+  return { c, pages, dialogs, busy, accounts, db, secureStore, lines, UserDeets, focusField, enter, remembered, idle };
 }
 
 const confirmed = (extra: UserRecord = {}): UserRecord => ({ UserNameId: 'ann.lee', FirstName: 'Ann', IsConfirmed: true, SessionToken: 'tok-1', ...extra });
@@ -62,7 +87,6 @@ const goodRegistration = (): LoginForm => ({
   Email: 'ann@food.com',
   Phone: '',
 });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('field values, markers and hints', () => {
   it.each([
@@ -221,7 +245,6 @@ describe('sign-in', () => {
     c.rememberUser = true;
     c.btnActions.formSubmit(c.user, 'login');
     accounts.logins[0].reply(error, record);
-    await settle();
     expect(busy.shown).toBe(false);
     expect(dialogs.texts()).toEqual([text]);
     expect(UserDeets.LoggedUserInfo.getUserDeets()).toEqual({});
@@ -237,7 +260,7 @@ describe('remembering the credentials', () => {
     c.rememberUser = remember;
     c.btnActions.formSubmit(c.user, 'login');
     accounts.logins[accounts.logins.length - 1].reply(null, confirmed());
-    await settle();
+    await made.idle();
   }
 
   it('switch on, nothing remembered: creates the document, empties the form and signs in', async () => {
@@ -256,7 +279,7 @@ describe('remembering the credentials', () => {
     await signIn(made);
     made.c.rememberUser = false;
     made.enter();
-    await settle();
+    await made.idle();
     expect(made.c.hasData).toBe(true);
     expect(made.c.rememberUser).toBe(true);
     expect(made.c.user).toEqual({ UserNameId: 'ann.lee', Password: 'secret1' });
@@ -266,7 +289,7 @@ describe('remembering the credentials', () => {
     const made = setup();
     await signIn(made);
     made.enter();
-    await settle();
+    await made.idle();
     made.db.calls.length = 0;
 
     await signIn(made, 'secret1');
@@ -284,7 +307,7 @@ describe('remembering the credentials', () => {
     const made = setup();
     await signIn(made);
     made.enter();
-    await settle();
+    await made.idle();
     await signIn(made, 'secret1', false);
     expect(await made.remembered()).toBeNull();
     expect(made.secureStore.secrets.has('login')).toBe(false);
@@ -293,7 +316,7 @@ describe('remembering the credentials', () => {
 
     // Entering again finds nothing, and the next sign-in leaves the store alone.
     made.enter();
-    await settle();
+    await made.idle();
     expect(made.c.hasData).toBe(false);
     made.db.calls.length = 0;
     await signIn(made, 'secret1', false);
@@ -308,7 +331,7 @@ describe('remembering the credentials', () => {
     const made = setup();
     await signIn(made);
     made.enter();
-    await settle();
+    await made.idle();
     made.db.fail(method);
     made.UserDeets.LoggedUserInfo.setUserData({});
     await signIn(made, 'secret1', remember);
@@ -328,32 +351,32 @@ describe('remembering the credentials', () => {
 
 describe('the page hook', () => {
   it('with an empty store sets hasData false and leaves the form and switch', async () => {
-    const { c, enter } = setup();
+    const { c, enter, idle } = setup();
     c.hasData = true;
     c.rememberUser = true;
     c.user.UserNameId = 'typed.name';
     enter();
-    await settle();
+    await idle();
     expect([c.hasData, c.rememberUser, c.user.UserNameId]).toEqual([false, true, 'typed.name']);
   });
 
   it('with only the tutorial flag sets hasData false and logs the failed read', async () => {
-    const { c, enter, db, lines } = setup();
+    const { c, enter, db, lines, idle } = setup();
     await db.inner.post({ _id: 'tutorial', displaid: true });
     c.hasData = true;
     enter();
-    await settle();
+    await idle();
     expect(c.hasData).toBe(false);
     expect(lines).toHaveLength(1);
   });
 
   it('treats a store that cannot count as empty', async () => {
-    const { c, enter, db } = setup();
+    const { c, enter, db, idle } = setup();
     await db.inner.post({ _id: 'login', UserNameId: 'ann.lee', Remember: true });
     db.fail('info');
     c.hasData = true;
     enter();
-    await settle();
+    await idle();
     expect(c.hasData).toBe(false);
     expect(db.calls).toEqual(['info']);
   });
