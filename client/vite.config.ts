@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { appShell } from './build/appShell';
+import { appShell } from './build/appShell.js';
 
 export default defineConfig({
   plugins: [vue(), appShell()],

@@ -51,13 +51,15 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** A built client other than client/dist, e.g. one made for a single test file. */
   clientDir?: string;
+  /** A given port, e.g. to serve a new build at the address of a stopped server; a free one by default. */
+  port?: number;
 }
 
-export async function startServer({ env = {}, clientDir = path.join(root, 'client', 'dist') }: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer({ env = {}, clientDir = path.join(root, 'client', 'dist'), port: fixedPort }: ServerOptions = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error('the client is not built: run `npm run build -w client` first');
   }
-  const port = await freePort();
+  const port = fixedPort ?? (await freePort());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
   let output = '';

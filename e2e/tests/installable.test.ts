@@ -1,39 +1,68 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeTutorial, keepScreenshot, launchBrowser, openApp, startServer, type RunningServer } from '../harness';
+import type { Browser, Page } from 'playwright-core';
+import { closeTutorial, keepScreenshot, launchBrowser, openApp, root, startServer, type RunningServer } from '../harness';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
+
+/** The app built once more with a different setting, so its bundle and shell differ. */
+async function buildNext(): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-next-client-'));
+  const clientDir = path.join(root, 'client');
+  await build({
+    root: clientDir,
+    configFile: path.join(clientDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    define: { 'import.meta.env.VITE_MAKER_NAME': JSON.stringify('The next build') },
+  });
+  return outDir;
+}
+
+const mainScript = (html: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+
+/** Resolves once the page's registration has an active worker that controls the page. */
+function workerInCharge(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const active = registration.active;
+    if (active && active.state !== 'activated') {
+      await new Promise((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve(null)));
+    }
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+    return { state: registration.active?.state, scope: registration.scope };
+  });
+}
 
 // This file stops a server of its own: the shared one keeps serving the other tests.
 describe('the installable web app', () => {
   let server: RunningServer;
+  let next: RunningServer | undefined;
+  let nextBuild: string;
   let browser: Browser;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    [server, browser, nextBuild] = await Promise.all([startServer(), launchBrowser(), buildNext()]);
   });
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
+    await next?.stop();
+    if (nextBuild) fs.rmSync(nextBuild, { recursive: true, force: true });
   });
 
-  it('installs with its manifest and service worker, keeps only its own files, and opens with the server stopped', async () => {
+  it('installs with its manifest and service worker, keeps only its own files, opens with the server stopped and takes a new build at the next start', async () => {
     const { context, page } = await openApp(browser, server.baseUrl, { geolocation: TEXARKANA, serviceWorkers: 'allow' });
     try {
       await closeTutorial(page);
 
       // The worker has installed the shell and controls the page.
-      const worker = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        const active = registration.active;
-        if (active && active.state !== 'activated') {
-          await new Promise((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve(null)));
-        }
-        if (!navigator.serviceWorker.controller) {
-          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-        }
-        return { state: registration.active?.state, scope: registration.scope };
-      });
+      const worker = await workerInCharge(page);
       expect(worker).toEqual({ state: 'activated', scope: `${server.baseUrl}/` });
 
       // Chromium itself finds nothing missing for installing the app (a test context is a
@@ -94,6 +123,28 @@ describe('the installable web app', () => {
       await offline.locator('.page[data-name="restaurant"]').waitFor();
       await offline.locator('.go-button').click();
       await offline.locator('.dialog.modal-in').filter({ hasText: 'Sorry no restaurants' }).waitFor();
+
+      // A new build at the same address: the kept shell opens first and the worker fetches the
+      // new one meanwhile; the start after that opens the new build.
+      const shipped = mainScript(fs.readFileSync(path.join(root, 'client', 'dist', 'index.html'), 'utf8'));
+      const renewed = mainScript(fs.readFileSync(path.join(nextBuild, 'index.html'), 'utf8'));
+      expect(renewed).not.toBe(shipped);
+      // Only the shell is asked for, so no demo data is needed.
+      next = await startServer({ clientDir: nextBuild, port: Number(new URL(server.baseUrl).port), env: { SEED_DEMO: 'false' } });
+      const scriptOf = (shown: Page) => shown.locator('script[type="module"]').first().getAttribute('src');
+      const again = await context.newPage();
+      await again.goto(`${server.baseUrl}/`);
+      expect(await scriptOf(again)).toBe(shipped);
+      await again.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        await registration.update();
+        const incoming = registration.installing ?? registration.waiting;
+        if (incoming) await new Promise((resolve) => incoming.addEventListener('statechange', () => incoming.state === 'activated' && resolve(null)));
+      });
+      const later = await context.newPage();
+      await later.goto(`${server.baseUrl}/`);
+      expect(await scriptOf(later)).toBe(renewed);
+      await later.locator('.page[data-name="restaurant"]').waitFor();
     } catch (failure) {
       for (const shown of context.pages()) await keepScreenshot(shown, `installable-${context.pages().indexOf(shown)}`);
       throw failure;
