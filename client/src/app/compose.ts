@@ -39,6 +39,9 @@ import { createLoginController } from '../controllers/LoginController';
 import { createUserController } from '../controllers/UserController';
 import { focusElement } from './focus';
 import { createFacebookSignIn } from '../service/facebookSignIn';
+import { createUserRatingController } from '../controllers/UserRatingController';
+import { createUserRatingVicinityController } from '../controllers/UserRatingVicinityController';
+import { createUserRatingListController } from '../controllers/UserRatingListController';
 
 /** Main view settings: pages change only by links, the back button and the app itself. */
 export const mainViewSettings = {
@@ -146,6 +149,13 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
   const controllers = {} as Controllers;
   /** The screen is built once the controllers exist. */
   const shell = reactive({ controllersBuilt: false });
+  const myRatingsDeps = () => ({
+    pages,
+    dialogs: platform.dialogs,
+    ajaxLoader: m.get('ajaxLoader'),
+    infiniteScroll: platform.infiniteScroll,
+    UserDeets: m.get('UserDeets'),
+  });
   const build: { [K in ControllerName]: () => Controllers[K] } = {
     MainApp: () => createMainApp({ DetectOS: m.get('DetectOS'), device, settings }),
     navController: () =>
@@ -248,9 +258,26 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         RestSelected: m.get('RestSelected'),
         ItemToRate: m.get('ItemToRate'),
       }),
-    UserRatingController: () => createShellController('UserRatingsPage'),
-    UserRatingVicinityController: () => createShellController('UserRatingsVicinityPage'),
-    UserRatingListController: () => createShellController('UserRatingsListPage'),
+    UserRatingController: () =>
+      createUserRatingController({
+        ...myRatingsDeps(),
+        api: m.get('APIService'),
+        VicinityInfo: m.get('VicinityInfo'),
+      }),
+    UserRatingVicinityController: () =>
+      createUserRatingVicinityController({
+        ...myRatingsDeps(),
+        api: m.get('APIService'),
+        VicinityInfo: m.get('VicinityInfo'),
+        UserRatingList: m.get('UserRatingList'),
+      }),
+    UserRatingListController: () =>
+      createUserRatingListController({
+        ...myRatingsDeps(),
+        api: m.get('APIService'),
+        UserRatingList: m.get('UserRatingList'),
+        ItemToRate: m.get('ItemToRate'),
+      }),
     PopUpRateController: () =>
       createPopUpRateController({
         pages,
@@ -327,9 +354,9 @@ export interface Controllers {
   UserController: ReturnType<typeof createUserController>;
   MenuItemController: ReturnType<typeof createMenuItemController>;
   RatingController: ReturnType<typeof createRatingController>;
-  UserRatingController: Shell;
-  UserRatingVicinityController: Shell;
-  UserRatingListController: Shell;
+  UserRatingController: ReturnType<typeof createUserRatingController>;
+  UserRatingVicinityController: ReturnType<typeof createUserRatingVicinityController>;
+  UserRatingListController: ReturnType<typeof createUserRatingListController>;
   PopUpRateController: ReturnType<typeof createPopUpRateController>;
 }
 

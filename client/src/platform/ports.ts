@@ -26,6 +26,8 @@ export interface Pages {
   hideNavbar(): void;
   /** Moves the page body and the side panel down from the top (iOS status bar room). */
   offsetTop(px: number): void;
+  /** Reveals the swipe-out actions of a list row (the row's element, or one inside it). */
+  openSwipeout(row: unknown): void;
 }
 
 export interface DialogButton {

@@ -8,6 +8,8 @@ export class FakePages implements Pages {
   navbarShown = false;
   topOffset = 0;
   panelOpen = false;
+  /** The rows whose swipe-out actions were opened, in order. */
+  swipeoutsOpened: unknown[] = [];
   private before = new Map<string, PageHook[]>();
   private after = new Map<string, PageHook[]>();
   private openPopups = new Set<string>();
@@ -85,5 +87,9 @@ export class FakePages implements Pages {
 
   offsetTop(px: number): void {
     this.topOffset = px;
+  }
+
+  openSwipeout(row: unknown): void {
+    this.swipeoutsOpened.push(row);
   }
 }

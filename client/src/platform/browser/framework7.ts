@@ -97,6 +97,10 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     offsetTop(px) {
       document.documentElement.style.setProperty('--morselo-top-offset', `${px}px`);
     },
+    openSwipeout(row) {
+      const el = row instanceof Element ? row.closest('.swipeout') : null;
+      if (el && f7) f7.swipeout.open(el as HTMLElement);
+    },
   };
 
   interface Action {

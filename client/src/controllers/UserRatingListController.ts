@@ -1,0 +1,114 @@
+// My ratings at one location, five a page, as review cards: each can be deleted at once or
+// opened in the rating editor for update.
+import { reactive, toRaw } from 'vue';
+import type { Pages } from '../platform/ports';
+import type { Callback, Id, PageQuery, RestaurantRating } from '../service/records';
+import { isLoggedIn, type DishRecord, type ItemToRate, type UserRatingList } from '../service/holders';
+import { createPagedList, listRows } from '../service/pagedList';
+import { collapsedCard, createReadMore, type CardFold } from '../service/readMore';
+import { errorText } from '../service/requests';
+import { MY_LOCATIONS_PAGE, type MyRatingsDeps } from './UserRatingController';
+
+export const RATE_POPUP = 'popup-rateItem';
+export const DELETED = 'Deleted!';
+
+export interface UserRatingListControllerDeps extends Omit<MyRatingsDeps, 'pages'> {
+  pages: Pick<Pages, 'load' | 'onBeforeIn' | 'openPopup' | 'openSwipeout'>;
+  api: {
+    Call: {
+      GetUserRestaurantRatings(query: PageQuery, callback: Callback<RestaurantRating[]>): void;
+      DeleteUserRestaurantRatings(userId: string, ratingId: Id, callback: Callback<unknown>): void;
+    };
+  };
+  UserRatingList: Pick<UserRatingList, 'getDetail'>;
+  ItemToRate: Pick<ItemToRate, 'setDetail'>;
+}
+
+const sameId = (a: Id | undefined, b: Id | undefined) => a !== undefined && b !== undefined && String(a) === String(b);
+
+export function createUserRatingListController(deps: UserRatingListControllerDeps) {
+  const { pages, dialogs, ajaxLoader, infiniteScroll, UserDeets, api, UserRatingList, ItemToRate } = deps;
+  const row = listRows.UserRatingsListPage;
+  const readMore = createReadMore();
+  const folded = Object.freeze(collapsedCard());
+
+  const c = reactive({
+    UserRatings: [] as RestaurantRating[],
+    /** The page's one Read More flag, shared by all its cards. */
+    isShowingMore: false,
+    /** The held query itself: each next page raises its PageNumber in place. */
+    query: row.initialQuery(),
+    /** The comment fold of each card that has been toggled; the others are folded. */
+    folds: new Map<RestaurantRating, CardFold>(),
+
+    buttonActions: {
+      /** Opens the swipe-out actions of the tapped footer row. */
+      showOptions(footerRow: unknown): void {
+        pages.openSwipeout(footerRow);
+      },
+
+      /** Hands a copy to the editor, so the card keeps the values it was loaded with. */
+      updateRating(position: number): void {
+        const card = c.UserRatings[position];
+        if (!card) return;
+        const copy: DishRecord = { ...toRaw(card), isUpdate: true };
+        ItemToRate.setDetail(copy);
+        pages.openPopup(RATE_POPUP);
+      },
+
+      deleteRating(userId: string, ratingId: Id): void {
+        api.Call.DeleteUserRestaurantRatings(userId, ratingId, (error) => {
+          ajaxLoader.end();
+          if (error != null) {
+            dialogs.alert(errorText(error), '');
+            return;
+          }
+          const at = c.UserRatings.findIndex((card) => sameId(card.Id, ratingId));
+          if (at >= 0) c.folds.delete(c.UserRatings.splice(at, 1)[0]);
+          dialogs.alert(DELETED, '', () => {
+            if (c.UserRatings.length === 0) pages.load(MY_LOCATIONS_PAGE);
+          });
+        });
+      },
+
+      showMore(card: RestaurantRating): void {
+        if (!c.folds.has(card)) c.folds.set(card, collapsedCard());
+        readMore.toggle(c.folds.get(card) as CardFold);
+        c.isShowingMore = readMore.isExpanded();
+      },
+    },
+
+    utils: {
+      needsReadMore: (comment: string | null | undefined) => readMore.needsButton(comment),
+      fold: (card: RestaurantRating): CardFold => c.folds.get(card) ?? folded,
+    },
+  });
+
+  const list = createPagedList<RestaurantRating>(
+    { infiniteScroll, busy: ajaxLoader, dialogs, pages },
+    {
+      ...row,
+      fetch: (query, callback) => api.Call.GetUserRestaurantRatings(query, callback),
+      query: () => c.query,
+      rows: () => c.UserRatings,
+      beforeFirstPage: () => {
+        c.query = UserRatingList.getDetail();
+      },
+      // New cards start folded.
+      afterFirstPage: () => c.folds.clear(),
+    },
+  );
+
+  pages.onBeforeIn(row.page, () => {
+    infiniteScroll.attach(row.page);
+    if (!isLoggedIn(UserDeets.LoggedUserInfo.getUserDeets())) {
+      pages.load('restaurant');
+      return;
+    }
+    list.firstPage();
+  });
+
+  return c;
+}
+
+export type UserRatingListController = ReturnType<typeof createUserRatingListController>;
