@@ -1,7 +1,7 @@
 // The three My ratings screens driven together, through the real backend client and holders,
 // with the page framework, dialogs and infinite scroll faked.
 import { toRaw } from 'vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAPIService } from '../src/service/APIService';
 import { createItemToRate, createUserDeets, createUserRatingList, createVicinityInfo } from '../src/service/holders';
 import { percentToStars } from '../src/service/stars';
