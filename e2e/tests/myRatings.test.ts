@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { keepScreenshot, launchBrowser, openApp, root, startServer, type AppPage, type RunningServer } from '../harness';
+import { keepScreenshot, launchBrowser, openApp, root, startServer, type RunningServer } from '../harness';
+import { expectNoSeriousA11yViolations } from '../axe';
 
 const CHAIN = 'Zest & Morsel';
 const USER = { UserNameId: 'walker.e2e', Password: 'walk-it-3-times', Email: 'walker@example.test', FirstName: 'Wanda', LastName: 'Walker' };
@@ -111,70 +112,98 @@ async function scrollToEnd(page: Page, name: string) {
 }
 
 describe('my ratings in a browser', () => {
-  let app: AppPage;
-
-  it('walks names, locations and ratings, paging each list by scrolling, and deletes a rating', async () => {
-    app = await openApp(browser, server.baseUrl);
+  it('walks names, locations and ratings, pages each list on, updates one rating and deletes another', async () => {
+    const app = await openApp(browser, server.baseUrl);
     const { page } = app;
     onTestFailed(async () => {
       await keepScreenshot(page, 'my-ratings-walk');
     });
-    await page.setViewportSize({ width: 360, height: 480 });
-    await page.locator('.page[data-name="restaurant"]').waitFor();
-    // Without a position the app asks for one; put the question away.
-    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Cancel' }).click();
-    await page.locator('.dialog-backdrop').waitFor({ state: 'hidden' });
-    const login = (await api('POST', 'api/User/ValidateLogin', { UserNameId: USER.UserNameId, Password: USER.Password, FbKey: '' })) as Record<string, unknown>;
-    await signIn(page, login);
+    try {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.locator('.page[data-name="restaurant"]').waitFor();
+      // Without a position the app asks for one; put the question away.
+      await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Cancel' }).click();
+      await page.locator('.dialog-backdrop').waitFor({ state: 'hidden' });
+      const login = (await api('POST', 'api/User/ValidateLogin', { UserNameId: USER.UserNameId, Password: USER.Password, FbKey: '' })) as Record<string, unknown>;
+      await signIn(page, login);
 
-    await page.locator('.panel-button').click();
-    await page.locator('.panel.panel-in .item-title', { hasText: 'My Ratings' }).click();
-    const names = current(page, 'UserRatingsPage');
-    await names.waitFor();
-    expect((await names.locator('.navbar .title').textContent())?.trim()).toBe('My Restaurants');
-    const nameRows = names.locator('.my-list li');
-    await expect.poll(() => nameRows.count()).toBe(20);
-    await scrollToEnd(page, 'UserRatingsPage');
-    await expect.poll(() => nameRows.count()).toBe(21);
-    await nameRows.filter({ hasText: CHAIN }).locator('a').click();
+      await page.locator('.panel-button').click();
+      await page.locator('.panel.panel-in .item-title', { hasText: 'My Ratings' }).click();
+      const names = current(page, 'UserRatingsPage');
+      await names.waitFor();
+      expect((await names.locator('.navbar .title').textContent())?.trim()).toBe('My Restaurants');
+      const nameRows = names.locator('.my-list li');
+      await expect.poll(() => nameRows.count()).toBe(20);
+      await expectNoSeriousA11yViolations(page, '.page-current');
+      await scrollToEnd(page, 'UserRatingsPage');
+      await expect.poll(() => nameRows.count()).toBe(21);
+      // The top bar stays while the list scrolls.
+      expect((await names.locator('.navbar').boundingBox())?.y).toBe(0);
+      await nameRows.filter({ hasText: CHAIN }).locator('a').click();
 
-    const locations = current(page, 'UserRatingsVicinityPage');
-    await locations.waitFor();
-    const locationRows = locations.locator('.my-list li');
-    await expect.poll(() => locationRows.count()).toBe(10);
-    expect(await locationRows.first().textContent()).toContain('101 Birch Lane, Testville');
-    await scrollToEnd(page, 'UserRatingsVicinityPage');
-    await expect.poll(() => locationRows.count()).toBe(11);
-    await locationRows.first().locator('a').click();
+      // Ten one-line addresses leave nothing to scroll on this screen: the list fills itself.
+      const locations = current(page, 'UserRatingsVicinityPage');
+      await locations.waitFor();
+      const locationRows = locations.locator('.my-list li');
+      await expect.poll(() => locationRows.count()).toBe(11);
+      expect(await locationRows.first().textContent()).toContain('101 Birch Lane, Testville');
+      await expectNoSeriousA11yViolations(page, '.page-current');
+      await locationRows.first().locator('a').click();
 
-    const ratings = current(page, 'UserRatingsListPage');
-    await ratings.waitFor();
-    const cards = ratings.locator('.review-card');
-    await expect.poll(() => cards.count()).toBe(5);
-    const first = cards.first();
-    expect(await first.locator('.author-name').textContent()).toBe('Wanda Walker');
-    expect((await first.locator('.dish-line').textContent())?.trim()).toBe('Dish 1\u00a0 $8.50');
-    await scrollToEnd(page, 'UserRatingsListPage');
-    await expect.poll(() => cards.count()).toBe(6);
+      const ratings = current(page, 'UserRatingsListPage');
+      await ratings.waitFor();
+      const cards = ratings.locator('.review-card');
+      await expect.poll(() => cards.count()).toBe(5);
+      const first = cards.first();
+      expect(await first.locator('.author-name').textContent()).toBe('Wanda Walker');
+      expect((await first.locator('.dish-line').textContent())?.trim()).toBe('Dish 1\u00a0 $8.50');
+      await scrollToEnd(page, 'UserRatingsListPage');
+      await expect.poll(() => cards.count()).toBe(6);
+      await expectNoSeriousA11yViolations(page, '.page-current');
 
-    // Read More folds and unfolds the long comment.
-    await first.locator('.read-more').click();
-    await expect.poll(() => first.locator('.comment-box').evaluate((el) => el.getBoundingClientRect().height)).toBe(130);
+      // Read More unfolds the long comment.
+      await first.locator('.read-more').click();
+      await expect.poll(() => first.locator('.comment-box').evaluate((el) => el.getBoundingClientRect().height)).toBe(130);
 
-    // Delete from the keyboard: the focused action reveals itself.
-    const target = cards.filter({ hasText: 'Dish 2' });
-    await target.locator('.options-row').focus();
-    await page.keyboard.press('Tab');
-    await target.locator('li.swipeout.swipeout-opened').waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Delete');
-    await page.keyboard.press('Enter');
-    const alert = page.locator('.dialog.modal-in');
-    await alert.waitFor();
-    expect(await alert.locator('.dialog-text').textContent()).toBe('Deleted!');
-    await alert.locator('.dialog-button', { hasText: 'OK' }).click();
-    await expect.poll(() => cards.count()).toBe(5);
-    expect(await cards.filter({ hasText: 'Dish 2' }).count()).toBe(0);
-    await current(page, 'UserRatingsListPage').waitFor();
-    await app.context.close();
+      // Update by tapping the footer: the editor gets the rating; the card keeps its values.
+      const dish3 = cards.filter({ hasText: 'Dish 3' });
+      await dish3.locator('.options-row').click();
+      await dish3.locator('li.swipeout.swipeout-opened').waitFor();
+      await dish3.locator('.action-update').click();
+      const editor = page.locator('.popup-rateItem.modal-in');
+      await editor.waitFor();
+      expect(await editor.locator('#rate-name').inputValue()).toBe('Dish 3');
+      expect(await editor.locator('.star.filled').count()).toBe(4);
+      await editor.getByRole('radio', { name: '5 stars' }).click();
+      await editor.locator('#rate-comment').fill('Even better the second time.');
+      await editor.locator('.save-button', { hasText: 'Update' }).click();
+      await page.locator('.popup-rateItem').waitFor({ state: 'hidden' });
+      expect(await dish3.locator('.star-bar-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('79%');
+      expect((await dish3.locator('.comment-box').textContent())?.trim()).toBe('Good.');
+
+      // Entering the page again shows the update.
+      await ratings.locator('.back-link').click();
+      await current(page, 'UserRatingsVicinityPage').locator('.my-list li a').first().click();
+      await expect.poll(async () => (await cards.filter({ hasText: 'Dish 3' }).locator('.comment-box').textContent())?.trim()).toBe('Even better the second time.');
+      expect(await cards.filter({ hasText: 'Dish 3' }).locator('.star-bar-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('99%');
+
+      // Delete from the keyboard: the focused action reveals itself.
+      const dish2 = cards.filter({ hasText: 'Dish 2' });
+      await dish2.locator('.options-row').focus();
+      await page.keyboard.press('Tab');
+      await dish2.locator('li.swipeout.swipeout-opened').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Delete');
+      await page.keyboard.press('Enter');
+      const alert = page.locator('.dialog.modal-in');
+      await alert.waitFor();
+      expect(await alert.locator('.dialog-text').textContent()).toBe('Deleted!');
+      await alert.locator('.dialog-button', { hasText: 'OK' }).click();
+      await expect.poll(() => cards.filter({ hasText: 'Dish 2' }).count()).toBe(0);
+      await current(page, 'UserRatingsListPage').waitFor();
+      const left = (await api('GET', `api/restaurantrating/${USER.UserNameId}/osm-node-900100/0/10/false`)) as Array<{ FoodName: string }>;
+      expect(left.map((r) => r.FoodName).sort()).toEqual(['Dish 1', 'Dish 3', 'Dish 4', 'Dish 5', 'Dish 6']);
+    } finally {
+      await app.context.close();
+    }
   });
 });

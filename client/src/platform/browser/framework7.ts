@@ -270,6 +270,22 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
   // listens on the page's scrolling content; a page that is not built yet gets it on its first
   // entry.
   const scroller = (page: string) => pageEl(page)?.querySelector<HTMLElement>(':scope > .page-content') ?? null;
+  // Rows that do not fill the screen leave nothing to scroll, so Framework7 would never raise the
+  // event: once the rows have changed and no page is loading, a list whose end is already within
+  // its distance asks for the next page itself, until the screen is full or the list detached.
+  // Rows that arrive during the entry animation are checked once it has ended.
+  const watched = new WeakSet<HTMLElement>();
+  const fillIfShort = (page: string) => {
+    const entry = infinite.get(page);
+    const el = scroller(page);
+    if (!entry?.attached || busyShown || !el || !watched.has(el) || !el.closest('.page-current')) return;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= entry.distance) entry.handler();
+  };
+  const watchShortList = (page: string, el: HTMLElement) => {
+    if (watched.has(el)) return;
+    watched.add(el);
+    new MutationObserver(() => fillIfShort(page)).observe(el, { childList: true, subtree: true });
+  };
   const syncInfinite = (page: string) => {
     const entry = infinite.get(page);
     const el = scroller(page);
@@ -279,6 +295,7 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
       el.classList.add('infinite-scroll-content');
       el.setAttribute('data-infinite-distance', String(entry.distance));
       f7.infiniteScroll.create(el);
+      watchShortList(page, el);
     } else if (!entry.attached && live) {
       f7.infiniteScroll.destroy(el);
       el.classList.remove('infinite-scroll-content');
@@ -328,7 +345,10 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
         enterPage(page);
         run(before, page.name);
       });
-      instance.on('pageAfterIn', (page: F7Page) => run(after, page.name));
+      instance.on('pageAfterIn', (page: F7Page) => {
+        run(after, page.name);
+        if (infinite.has(page.name)) fillIfShort(page.name);
+      });
       instance.on('popupOpened', (popup: { el: Element }) => {
         const name = popupName(popup.el);
         if (!name) return;
