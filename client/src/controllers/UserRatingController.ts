@@ -21,6 +21,21 @@ export interface MyRatingsDeps {
   UserDeets: UserDeetsService;
 }
 
+/**
+ * Runs `enter` on each entry of the page while someone is signed in; without a user the page
+ * leads straight home, with no request and no message. `first` runs on every entry before that test.
+ */
+export function onSignedInEntry(deps: Pick<MyRatingsDeps, 'pages' | 'UserDeets'>, page: string, enter: () => void, first?: () => void): void {
+  deps.pages.onBeforeIn(page, () => {
+    first?.();
+    if (!isLoggedIn(deps.UserDeets.LoggedUserInfo.getUserDeets())) {
+      deps.pages.load('restaurant');
+      return;
+    }
+    enter();
+  });
+}
+
 export interface UserRatingControllerDeps extends MyRatingsDeps {
   api: { Call: { GetAllUsersRestaurant(query: PageQuery, callback: Callback<RatedRestaurantName[]>): void } };
   VicinityInfo: Pick<VicinityInfo, 'setDetail'>;
@@ -65,13 +80,7 @@ export function createUserRatingController(deps: UserRatingControllerDeps) {
     },
   );
 
-  pages.onBeforeIn(row.page, () => {
-    if (!isLoggedIn(user())) {
-      pages.load('restaurant');
-      return;
-    }
-    list.firstPage();
-  });
+  onSignedInEntry(deps, row.page, () => list.firstPage());
 
   return c;
 }

@@ -3,11 +3,11 @@
 import { reactive, toRaw } from 'vue';
 import type { Pages } from '../platform/ports';
 import type { Callback, Id, PageQuery, RestaurantRating } from '../service/records';
-import { isLoggedIn, type DishRecord, type ItemToRate, type UserRatingList } from '../service/holders';
+import type { DishRecord, ItemToRate, UserRatingList } from '../service/holders';
 import { createPagedList, listRows } from '../service/pagedList';
 import { collapsedCard, createReadMore, type CardFold } from '../service/readMore';
 import { errorText } from '../service/requests';
-import { MY_LOCATIONS_PAGE, type MyRatingsDeps } from './UserRatingController';
+import { MY_LOCATIONS_PAGE, onSignedInEntry, type MyRatingsDeps } from './UserRatingController';
 
 export const RATE_POPUP = 'popup-rateItem';
 export const DELETED = 'Deleted!';
@@ -27,7 +27,7 @@ export interface UserRatingListControllerDeps extends Omit<MyRatingsDeps, 'pages
 const sameId = (a: Id | undefined, b: Id | undefined) => a !== undefined && b !== undefined && String(a) === String(b);
 
 export function createUserRatingListController(deps: UserRatingListControllerDeps) {
-  const { pages, dialogs, ajaxLoader, infiniteScroll, UserDeets, api, UserRatingList, ItemToRate } = deps;
+  const { pages, dialogs, ajaxLoader, infiniteScroll, api, UserRatingList, ItemToRate } = deps;
   const row = listRows.UserRatingsListPage;
   const readMore = createReadMore();
   const folded = Object.freeze(collapsedCard());
@@ -99,14 +99,8 @@ export function createUserRatingListController(deps: UserRatingListControllerDep
     },
   );
 
-  pages.onBeforeIn(row.page, () => {
-    infiniteScroll.attach(row.page);
-    if (!isLoggedIn(UserDeets.LoggedUserInfo.getUserDeets())) {
-      pages.load('restaurant');
-      return;
-    }
-    list.firstPage();
-  });
+  // This page attaches its infinite scroll before it looks for a user.
+  onSignedInEntry(deps, row.page, () => list.firstPage(), () => infiniteScroll.attach(row.page));
 
   return c;
 }

@@ -2,9 +2,9 @@
 // paged through the very query record that My restaurants handed over.
 import { reactive } from 'vue';
 import type { Callback, Id, PageQuery, RatedLocation } from '../service/records';
-import { isLoggedIn, type UserRatingList, type VicinityInfo } from '../service/holders';
+import type { UserRatingList, VicinityInfo } from '../service/holders';
 import { createPagedList, listRows } from '../service/pagedList';
-import { MY_RATINGS_PAGE, MY_RESTAURANTS_PAGE, type MyRatingsDeps } from './UserRatingController';
+import { MY_RATINGS_PAGE, MY_RESTAURANTS_PAGE, onSignedInEntry, type MyRatingsDeps } from './UserRatingController';
 
 /** Ratings at one location come five a page. */
 export const RATINGS_PAGE_SIZE = 5;
@@ -18,7 +18,7 @@ export interface UserRatingVicinityControllerDeps extends MyRatingsDeps {
 }
 
 export function createUserRatingVicinityController(deps: UserRatingVicinityControllerDeps) {
-  const { pages, dialogs, ajaxLoader, infiniteScroll, UserDeets, api, VicinityInfo, UserRatingList } = deps;
+  const { pages, dialogs, ajaxLoader, infiniteScroll, api, VicinityInfo, UserRatingList } = deps;
   const row = listRows.UserRatingsVicinityPage;
 
   const c = reactive({
@@ -57,13 +57,7 @@ export function createUserRatingVicinityController(deps: UserRatingVicinityContr
     },
   );
 
-  pages.onBeforeIn(row.page, () => {
-    if (!isLoggedIn(UserDeets.LoggedUserInfo.getUserDeets())) {
-      pages.load('restaurant');
-      return;
-    }
-    list.firstPage();
-  });
+  onSignedInEntry(deps, row.page, () => list.firstPage());
 
   return c;
 }
