@@ -152,18 +152,18 @@ describe('my ratings in a browser', () => {
 
       const ratings = current(page, 'UserRatingsListPage');
       await ratings.waitFor();
-      const cards = ratings.locator('.review-card');
+      const cards = ratings.locator('.rating-card');
       await expect.poll(() => cards.count()).toBe(5);
       const first = cards.first();
       expect(await first.locator('.author-name').textContent()).toBe('Wanda Walker');
-      expect((await first.locator('.dish-line').textContent())?.trim()).toBe('Dish 1\u00a0 $8.50');
+      expect((await first.locator('.rating-title').textContent())?.trim()).toBe('Dish 1\u00a0 $8.50');
       await scrollToEnd(page, 'UserRatingsListPage');
       await expect.poll(() => cards.count()).toBe(6);
       await expectNoSeriousA11yViolations(page, '.page-current');
 
       // Read More unfolds the long comment.
       await first.locator('.read-more').click();
-      await expect.poll(() => first.locator('.comment-box').evaluate((el) => el.getBoundingClientRect().height)).toBe(130);
+      await expect.poll(() => first.locator('.rating-comment').evaluate((el) => el.getBoundingClientRect().height)).toBe(130);
 
       // Update by tapping the footer: the editor gets the rating; the card keeps its values.
       const dish3 = cards.filter({ hasText: 'Dish 3' });
@@ -179,12 +179,12 @@ describe('my ratings in a browser', () => {
       await editor.locator('.save-button', { hasText: 'Update' }).click();
       await page.locator('.popup-rateItem').waitFor({ state: 'hidden' });
       expect(await dish3.locator('.star-bar-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('79%');
-      expect((await dish3.locator('.comment-box').textContent())?.trim()).toBe('Good.');
+      expect((await dish3.locator('.rating-comment').textContent())?.trim()).toBe('Good.');
 
       // Entering the page again shows the update.
       await ratings.locator('.back-link').click();
       await current(page, 'UserRatingsVicinityPage').locator('.my-list li a').first().click();
-      await expect.poll(async () => (await cards.filter({ hasText: 'Dish 3' }).locator('.comment-box').textContent())?.trim()).toBe('Even better the second time.');
+      await expect.poll(async () => (await cards.filter({ hasText: 'Dish 3' }).locator('.rating-comment').textContent())?.trim()).toBe('Even better the second time.');
       expect(await cards.filter({ hasText: 'Dish 3' }).locator('.star-bar-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('99%');
 
       // Delete from the keyboard: the focused action reveals itself.
