@@ -26,7 +26,6 @@ import { createGetGeoLoc } from '../service/GetGeoLoc';
 import { createCheckforUpdate } from '../service/checkforUpdate';
 import { createNgFB, createRatingShare } from '../service/ngFB';
 import { createRequester, errorText } from '../service/requests';
-import { createShellController } from '../controllers/shell';
 import { createMainApp } from '../controllers/MainApp';
 import { createNavController } from '../controllers/NavigationController';
 import { createRestaurantController } from '../controllers/RestaurantSearchController';
@@ -343,8 +342,6 @@ export interface Services {
   ngFB: ReturnType<typeof createNgFB>;
   InitService: ReturnType<typeof createInitService>;
 }
-
-type Shell = ReturnType<typeof createShellController>;
 
 export interface Controllers {
   MainApp: ReturnType<typeof createMainApp>;
