@@ -9,6 +9,7 @@ import type { Store } from './db/connect.js';
 import type { AssetStore } from './assets/store.js';
 import { hideFailures } from './lib/errors.js';
 import { nonFinitePath } from './lib/finite.js';
+import { keepStoreTidy } from './lib/upkeep.js';
 import { logMethod, logSerializers, requestPath } from './lib/logging.js';
 import searchRoutes from './routes/search.js';
 import googleRoutes from './routes/google.js';
@@ -63,6 +64,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `${where} must be a finite number` });
     }
   });
+  // A sign-out or a DELETE may come with a JSON content type and no body.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, request.method === 'DELETE' ? undefined : {});
+    else json(request, body as string, done);
+  });
   const { logStream: _logStream, ...shared } = deps;
   app.decorate('deps', { now: Date.now, ...shared });
   // A packaged app calls from its web view's own origin; sessions travel in a header, never in
@@ -73,6 +81,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+
+  keepStoreTidy(app);
 
   app.get('/healthz', async () => {
     // Reaches the migrated store without counting its users on every probe.

@@ -59,4 +59,27 @@ describe.each(engines)('favourites and flags on %s', (engine) => {
   ])('refuses %s', async (_case, body, status) => {
     expect((await call('POST', '/api/Favorite/AddFavorite', alice, body)).statusCode).toBe(status);
   });
+
+  it.each([
+    ['favorites', '/api/Favorite/AddFavorite', { RatingId: 0 }],
+    ['flags', '/api/Favorite/AddFlag', { RatingId: 0 }],
+    ['favorites', '/api/Favorite/AddFavorite', { RestaurantId: 'r1' }],
+  ])('keeps one row of %s when the same mark comes 20 times at once', async (table, add, mark) => {
+    const body = 'RatingId' in mark ? { RatingId: ratingId } : mark;
+    const racer = `racer${table.length}${Object.keys(mark)[0].length}`;
+    const headers = await signedInUser(t.app, racer);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call('POST', add, headers, body)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(200));
+    const ids = new Set(answers.map((a) => (a.json() as { Id: number }).Id));
+    expect(ids.size).toBe(1);
+    const rows = await t.app.deps.store.db.selectFrom(table as 'favorites').select('id').where('user_id', '=', racer).execute();
+    expect(rows.map((r) => r.id)).toEqual([...ids]);
+  });
+
+  it('removes a mark asked with a JSON content type and no body', async () => {
+    const { Id } = (await call('POST', '/api/Favorite/AddFavorite', alice, { RatingId: ratingId })).json() as { Id: number };
+    const res = await t.app.inject({ method: 'DELETE', url: `/api/Favorite/RemoveFavorite/${Id}`, headers: { ...alice, 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ Id });
+  });
 });

@@ -145,9 +145,21 @@ describe.each(engines)('ratings on %s', (engine) => {
       expect((res.json() as Array<{ FoodName: string }>).map((d) => d.FoodName)).toEqual(names);
     });
 
-    it('answers an empty array for a restaurant without ratings or unknown', async () => {
+    it('answers an empty array for a restaurant without ratings', async () => {
       expect((await get('/api/restaurantrating/grouped/r-empty/0/10/false')).json()).toEqual([]);
-      expect((await get('/api/restaurantrating/grouped/r-unknown/0/10/false')).json()).toEqual([]);
+    });
+
+    it.each([
+      '/api/restaurantrating/grouped/{id}/0/10/false',
+      '/api/restaurantrating/food/{id}/0/10/false?foodName=Pad%20Thai',
+      '/api/restaurantrating/someone/{id}/0/10/false',
+      '/api/restaurant/{id}/restaurantratings/0/10/false',
+    ])('answers 404 for an unknown restaurant at %s', async (url) => {
+      for (const id of ['r-unknown', 'undefined']) {
+        const res = await get(url.replace('{id}', id));
+        expect(res.statusCode, id).toBe(404);
+        expect(res.json().message).toBe('No such restaurant.');
+      }
     });
 
     it('lists the ratings of one dish whatever its spelling, best first, newest first among equals', async () => {

@@ -167,6 +167,28 @@ function searchWords(dialect: Dialect): Migration {
   };
 }
 
+// One favourite and one flag per user and rating (or per user and restaurant, when no rating
+// is named): marks added twice at once made two rows. Repeats already stored are merged.
+const uniqueMarks: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const table of ['favorites', 'flags']) {
+      await sql`delete from ${sql.table(table)} where id not in (
+        select min(id) from ${sql.table(table)} group by user_id, rating_id, restaurant_id)`.execute(db);
+      await sql`create unique index ${sql.id(`${table}_user_rating`)} on ${sql.table(table)} (user_id, rating_id)
+        where rating_id is not null`.execute(db);
+      await sql`create unique index ${sql.id(`${table}_user_restaurant`)} on ${sql.table(table)} (user_id, restaurant_id)
+        where rating_id is null`.execute(db);
+    }
+  },
+};
+
+// Expired sessions and mail tokens are swept by their expiry.
+const expiryIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const table of ['sessions', 'mail_tokens']) await db.schema.createIndex(`${table}_expires`).on(table).column('expires_at').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -176,6 +198,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0003_account_guards': accountGuards,
         '0004_mark_rating_indexes': markRatingIndexes,
         '0005_search_words': searchWords(dialect),
+        '0006_unique_marks': uniqueMarks,
+        '0007_expiry_indexes': expiryIndexes,
       };
     },
   };

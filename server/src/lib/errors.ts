@@ -59,3 +59,9 @@ export function useErrorAnswers(app: FastifyInstance): void {
     return reply.code(status).send({ statusCode: status, error: REASONS[status] ?? 'Error', message: error.message });
   });
 }
+
+/** Whether the store refused a row for a unique key another row holds already. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

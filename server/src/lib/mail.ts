@@ -44,7 +44,7 @@ export function mailerFor(app: FastifyInstance): Mailer {
       return;
     }
     const info = await writer.sendMail(message);
-    await fs.mkdir(outbox, { recursive: true });
+    await fs.mkdir(outbox, { recursive: true, mode: 0o700 });
     await fs.writeFile(path.join(outbox, name), info.message as Buffer, { mode: 0o600 });
   }
 

@@ -2,7 +2,7 @@
 // only their own.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mustBe, requireUser } from '../lib/auth.js';
-import { httpError, useErrorAnswers } from '../lib/errors.js';
+import { httpError, isUniqueViolation, useErrorAnswers } from '../lib/errors.js';
 import { pagedParams, pageOf, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
 
 interface MarkBody {
@@ -97,16 +97,28 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     return query.executeTakeFirst();
   }
 
+  /** Adds the mark; when the same mark was added meanwhile, its row's id. */
+  async function addMark(table: MarkTable, marked: Target, extra: { reason?: string }): Promise<number> {
+    try {
+      const row = await store.db
+        .insertInto(table)
+        .values({ user_id: marked.userId, rating_id: marked.ratingId, restaurant_id: marked.restaurantId, created_at: now(), ...extra })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      const known = await findMark(table, marked);
+      if (!known) throw error;
+      return known.id;
+    }
+  }
+
   app.post<{ Body: MarkBody }>('/api/Favorite/AddFavorite', { schema: { body: markBody(false) } }, async (request) => {
     const marked = await target(request);
     const known = await findMark('favorites', marked);
     if (known) return { Id: known.id };
-    const row = await store.db
-      .insertInto('favorites')
-      .values({ user_id: marked.userId, rating_id: marked.ratingId, restaurant_id: marked.restaurantId, created_at: now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { Id: Number(row.id) };
+    return { Id: await addMark('favorites', marked, {}) };
   });
 
   app.post<{ Body: MarkBody }>('/api/Favorite/AddFlag', { schema: { body: markBody(true) } }, async (request) => {
@@ -117,12 +129,9 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
       if (reason !== '') await store.db.updateTable('flags').set({ reason }).where('id', '=', known.id).execute();
       return { Id: known.id };
     }
-    const row = await store.db
-      .insertInto('flags')
-      .values({ user_id: marked.userId, rating_id: marked.ratingId, restaurant_id: marked.restaurantId, reason, created_at: now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { Id: Number(row.id) };
+    const id = await addMark('flags', marked, { reason });
+    if (reason !== '') await store.db.updateTable('flags').set({ reason }).where('id', '=', id).execute();
+    return { Id: id };
   });
 
   // Favourites and flags are removed and listed alike; each table is also the word in its list address.

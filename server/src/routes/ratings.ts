@@ -40,6 +40,13 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
   useErrorAnswers(app);
   const { store, now } = app.deps;
 
+  /** Answers 404 (by throwing) for an id no restaurant has, "undefined" from an app that lost its choice included. */
+  async function knownRestaurant(id: string): Promise<string> {
+    const row = await store.db.selectFrom('restaurants').select('id').where('id', '=', id).executeTakeFirst();
+    if (!row) throw httpError(404, 'No such restaurant.');
+    return row.id;
+  }
+
   app.post<{ Body: UpsertBody }>(
     '/api/RestaurantRating/Upsert',
     {
@@ -129,7 +136,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: Paging & { RestaurantId: string } }>(
     '/api/restaurantrating/grouped/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: dishList } },
-    async (request) => groupedDishes(app, request.params.RestaurantId, pageOf(request.params)),
+    async (request) => groupedDishes(app, await knownRestaurant(request.params.RestaurantId), pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { RestaurantId: string }; Querystring: { foodName: string } }>(
@@ -142,7 +149,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
       },
     },
     async (request) =>
-      listRatings(app, { restaurant_id: request.params.RestaurantId, food_key: foodKey(request.query.foodName) }, pageOf(request.params)),
+      listRatings(app, { restaurant_id: await knownRestaurant(request.params.RestaurantId), food_key: foodKey(request.query.foodName) }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { userId: string } }>(
@@ -202,7 +209,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     '/api/restaurantrating/:userId/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ userId: userIdParam, RestaurantId: restaurantIdParam }), response: ratingList } },
     async (request) =>
-      listRatings(app, { user_id: request.params.userId, restaurant_id: request.params.RestaurantId }, pageOf(request.params)),
+      listRatings(app, { user_id: request.params.userId, restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { userId: string } }>(
@@ -214,7 +221,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: Paging & { RestaurantId: string } }>(
     '/api/restaurant/:RestaurantId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: ratingList } },
-    async (request) => listRatings(app, { restaurant_id: request.params.RestaurantId }, pageOf(request.params)),
+    async (request) => listRatings(app, { restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { Id: number } }>(
@@ -245,7 +252,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
   type MenuBody = { RestaurantId: string; PageNumber: number; NumberOfRecords: number; SortAsc: boolean };
   const menu = async (request: { body: MenuBody }) => {
     const { RestaurantId, PageNumber, NumberOfRecords, SortAsc } = request.body;
-    return groupedDishes(app, RestaurantId, { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
+    return groupedDishes(app, await knownRestaurant(RestaurantId), { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
   };
   app.post<{ Body: MenuBody }>('/api/MenuItem/GetMenu/', menuOptions, menu);
   app.post<{ Body: MenuBody }>('/api/MenuItem/GetMenu', menuOptions, menu);

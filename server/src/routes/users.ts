@@ -14,7 +14,7 @@ import {
   sendResetMail,
   useMailToken,
 } from '../lib/accounts.js';
-import { httpError, useErrorAnswers } from '../lib/errors.js';
+import { httpError, isUniqueViolation, useErrorAnswers } from '../lib/errors.js';
 import { FacebookUnreachable, facebookConfigured, facebookConfirms } from '../lib/facebook.js';
 import { mailerFor } from '../lib/mail.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../lib/passwords.js';
@@ -67,11 +67,6 @@ async function facebookVouches(config: Config, accessToken: string, facebookId: 
   }
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   useErrorAnswers(app);
   const { config, store, now } = app.deps;
@@ -80,14 +75,6 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   }
   // Mails under way are sent before the server stops.
   app.addHook('onClose', async () => mailerFor(app).close());
-
-  // A sign-out may come as a JSON post without a body.
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, {});
-    else json(request, body as string, done);
-  });
 
   // The reset page's form posts as an HTML form does.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
