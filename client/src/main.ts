@@ -3,7 +3,7 @@
 // controllers are built, once each; then the screen with the main view is drawn, and the start-up
 // service hands the view over before its `ready` listeners run.
 import { createApp } from 'vue';
-import './app/framework';
+import { loadStyles } from './app/framework';
 import 'leaflet/dist/leaflet.css';
 import './styles.css';
 import App from './App.vue';
@@ -12,6 +12,10 @@ import { composeMorselo } from './app/compose';
 import { MorseloKey } from './app/context';
 import { createPlatform } from './platform/select';
 import { createAdSetup } from './app/ads';
+import { removeFirstFrameWhenDrawn } from './app/firstFrame';
+
+await loadStyles();
+removeFirstFrameWhenDrawn();
 
 const documentReady = (listener: () => void) => {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', listener, { once: true });

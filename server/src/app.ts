@@ -1,6 +1,7 @@
 // Builds the Fastify application: the REST contract of the app, the offline map endpoints,
 // the pictures and the built client, all on one address.
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
@@ -96,9 +97,35 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   for (const routes of [userRoutes, ratingRoutes, favoriteRoutes, pictureRoutes]) await app.register(routes);
 
   if (fs.existsSync(deps.config.clientDir)) {
-    await app.register(fastifyStatic, { root: deps.config.clientDir, prefix: '/', index: ['index.html'], wildcard: false });
+    await app.register(async (client) => {
+      // Which file goes out depends on Accept-Encoding, and shared caches must know it.
+      client.addHook('onSend', async (_request, reply, payload) => {
+        const vary = String(reply.getHeader('vary') ?? '');
+        if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+        return payload;
+      });
+      await client.register(fastifyStatic, {
+        root: deps.config.clientDir,
+        prefix: '/',
+        index: ['index.html'],
+        wildcard: false,
+        // The build writes .br and .gz beside each text file; the one the browser accepts goes out.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, file) => res.setHeader('Cache-Control', clientCacheControl(deps.config.clientDir, file)),
+      });
+    });
   } else {
     app.log.warn({ clientDir: deps.config.clientDir }, 'client not built; serving the API only');
   }
   return app;
+}
+
+/**
+ * Files under assets/ carry a hash of their content in their names, so they never change;
+ * everything else (index.html first) is asked again each time.
+ */
+export function clientCacheControl(clientDir: string, file: string): string {
+  const inside = path.relative(clientDir, file).split(path.sep);
+  return inside.length > 1 && inside[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

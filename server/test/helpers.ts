@@ -53,13 +53,15 @@ export interface TestAppOptions {
   now?: () => number;
   /** Collects the app's log lines (give LOG_LEVEL in env to see them). */
   logLines?: string[];
+  /** A built client to serve (none by default). */
+  clientDir?: string;
 }
 
 export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = tempDir();
   const config = {
     ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, PUBLIC_URL: PUBLIC, SEED_DEMO: 'false', ...options.env }),
-    clientDir: path.join(dataDir, 'no-client'),
+    clientDir: options.clientDir ?? path.join(dataDir, 'no-client'),
   };
   const store = await freshStore(options.engine);
   const app = await buildApp({

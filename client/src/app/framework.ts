@@ -1,5 +1,5 @@
 // The parts of Framework7 the app uses, so the bundle carries no others.
-import Framework7 from 'framework7/lite';
+import Framework7, { getDevice } from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Panel from 'framework7/components/panel';
@@ -14,20 +14,37 @@ import Input from 'framework7/components/input';
 import Form from 'framework7/components/form';
 import Fab from 'framework7/components/fab';
 import Framework7Vue from 'framework7-vue';
-import 'framework7/css';
-import 'framework7/components/dialog/css';
-import 'framework7/components/popup/css';
-import 'framework7/components/panel/css';
-import 'framework7/components/preloader/css';
-import 'framework7/components/progressbar/css';
-import 'framework7/components/infinite-scroll/css';
-import 'framework7/components/range/css';
-import 'framework7/components/toggle/css';
-import 'framework7/components/swipeout/css';
-import 'framework7/components/card/css';
-import 'framework7/components/input/css';
-import 'framework7/components/form/css';
-import 'framework7/components/fab/css';
+import { themeColors } from './themeColors';
 
 Framework7.use([Dialog, Popup, Panel, Preloader, Progressbar, InfiniteScroll, Range, Toggle, Swipeout, Card, Input, Form, Fab]);
 Framework7.use(Framework7Vue);
+
+// Framework7 builds a full colour theme for each of its fifteen default colours at start; only
+// those the app uses are kept.
+Framework7.use({
+  name: 'morseloColors',
+  create(this: { colors: Record<string, string> }) {
+    this.colors = { ...themeColors };
+  },
+});
+
+/**
+ * Applies the style sheets before the app starts: the platform's theme (fetched now) and the
+ * entry's sheets, which the page preloads without letting them hold up its first paint.
+ */
+export function loadStyles(): Promise<unknown> {
+  const theme = getDevice().ios ? import('./theme/ios.css') : import('./theme/md.css');
+  const entry = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-style]')].map(
+    (preload) =>
+      new Promise<void>((resolve) => {
+        const sheet = document.createElement('link');
+        sheet.rel = 'stylesheet';
+        if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
+        sheet.href = preload.href;
+        // A sheet that fails leaves the app unstyled, not stopped.
+        sheet.onload = sheet.onerror = () => resolve();
+        preload.after(sheet);
+      }),
+  );
+  return Promise.all([theme, ...entry]);
+}

@@ -16,25 +16,24 @@ function written({ ok, id, rev }: WriteResult): WriteResult {
 }
 
 /** Every method rejects with the engine's own error, a throw included. */
-export function pouchAsDocumentDb(database: PouchLike | Promise<PouchLike>): DocumentDb {
-  const opened = Promise.resolve(database);
+export function pouchAsDocumentDb(database: PouchLike | Promise<PouchLike> | (() => Promise<PouchLike>)): DocumentDb {
+  let opened: Promise<PouchLike> | undefined;
+  const open = () => (opened ??= typeof database === 'function' ? database() : Promise.resolve(database));
   return {
-    get: async (id) => (await (await opened).get(id)) as StoredDoc,
-    post: async (doc) => written(await (await opened).post(doc)),
-    put: async (doc) => written(await (await opened).put(doc)),
-    remove: async (id, rev) => written(await (await opened).remove(id, rev)),
-    info: async () => (await (await opened).info()) as { doc_count: number },
+    get: async (id) => (await (await open()).get(id)) as StoredDoc,
+    post: async (doc) => written(await (await open()).post(doc)),
+    put: async (doc) => written(await (await open()).put(doc)),
+    remove: async (id, rev) => written(await (await open()).remove(id, rev)),
+    info: async () => (await (await open()).info()) as { doc_count: number },
   };
 }
 
 /**
  * Opens (and creates when missing) the named database in IndexedDB. The composition root calls
- * this once; every user shares the handle. PouchDB is loaded on demand so that Node tests can
- * use the wrapper above without a browser.
+ * this once; every user shares the handle. PouchDB is loaded at the first call, so that its
+ * script is not fetched while the first screen is still being drawn, and so that Node tests
+ * can use the wrapper above without a browser. A failed open is that call's error.
  */
 export function createPouchDocumentDb(name = 'morselodb'): DocumentDb {
-  const opened = import('pouchdb-browser').then(({ default: PouchDB }) => new PouchDB(name) as unknown as PouchLike);
-  // A failed open surfaces at the first call, as that call's error.
-  opened.catch(() => {});
-  return pouchAsDocumentDb(opened);
+  return pouchAsDocumentDb(() => import('pouchdb-browser').then(({ default: PouchDB }) => new PouchDB(name) as unknown as PouchLike));
 }

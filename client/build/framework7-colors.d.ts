@@ -1,0 +1,4 @@
+// Framework7 ships no types for its colour maths.
+declare module 'framework7/shared/material-colors.js' {
+  export function materialColors(hex: string, scheme?: string): { light: Record<string, string>; dark: Record<string, string> };
+}

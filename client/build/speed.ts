@@ -1,0 +1,143 @@
+// Build steps that keep the first paint cheap on a slow phone:
+// - every text file also written as .br and .gz, for the server to hand out by Accept-Encoding;
+// - the entry's style sheets fetched without holding up the first paint (the page's first
+//   HTML draws the app shell with its own inline styles; start-up waits for the sheets);
+// - each platform's theme sheet keeps only its own theme's rules;
+// - Framework7's Material colour schemes worked out here for the colours the app uses, so
+//   neither the colour maths nor its cost ships to the phone.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
+import type { Plugin } from 'vite';
+import type { AcceptedPlugin, Rule } from 'postcss';
+import { materialColors } from 'framework7/shared/material-colors.js';
+import { themeColors } from '../src/app/themeColors.js';
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+}
+
+/** Writes NAME.br and NAME.gz beside each text file of the build that they make smaller. */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'morselo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // Last of all, so that files other plugins add at the end are compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await Promise.all(
+          filesUnder(outDir)
+            .filter((file) => COMPRESSIBLE.test(file))
+            .map(async (file) => {
+              const body = fs.readFileSync(file);
+              const [br, gz] = await Promise.all([
+                brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+                gzip(body, { level: 9 }),
+              ]);
+              if (br.length < body.length) fs.writeFileSync(`${file}.br`, br);
+              if (gz.length < body.length) fs.writeFileSync(`${file}.gz`, gz);
+            }),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Turns the entry's style sheet links into preloads marked data-app-style: they download at
+ * once at high priority, but the first paint does not wait for them. `loadStyles()` applies
+ * them before the app starts. The platform's theme sheet, which start-up imports, is preloaded
+ * beside them, so that it does not wait for the scripts to run.
+ */
+export function deferEntryStyles(): Plugin {
+  return {
+    name: 'morselo-defer-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const sheet = (theme: string) =>
+          Object.values(ctx.bundle ?? {}).find(
+            (f) => f.type === 'asset' && f.fileName.endsWith('.css') && f.originalFileNames.some((n) => n.endsWith(`app/theme/${theme}.css`)),
+          )?.fileName;
+        const ios = sheet('ios');
+        const md = sheet('md');
+        const deferred = html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style$1>');
+        if (!ios || !md) return deferred;
+        // The same test as the framework's own for iPhone and iPad (iPadOS reads as a Mac with touch).
+        const preload = [
+          '<script>',
+          '(function () {',
+          "  var link = document.createElement('link');",
+          "  var ios = /iPhone|iPad|iPod/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1);",
+          "  link.rel = 'preload'; link.as = 'style'; link.crossOrigin = '';",
+          `  link.href = ios ? './${ios}' : './${md}';`,
+          '  document.head.appendChild(link);',
+          '})();',
+          '</script>',
+        ].join('\n');
+        return deferred.replace('</head>', `${preload}\n</head>`);
+      },
+    },
+  };
+}
+
+const OTHER_THEME = { ios: /^\.md(?![\w-])/, md: /^\.ios(?![\w-])/ } as const;
+
+/** Drops the other platform's rules from the theme sheets theme/ios.css and theme/md.css. */
+export function singleTheme(): AcceptedPlugin {
+  return {
+    postcssPlugin: 'morselo-single-theme',
+    Once(root) {
+      const file = root.source?.input.file ?? '';
+      const theme = /[/\\]theme[/\\](ios|md)\.css$/.exec(file)?.[1] as keyof typeof OTHER_THEME | undefined;
+      if (!theme) return;
+      const other = OTHER_THEME[theme];
+      root.walkRules((rule: Rule) => {
+        const kept = rule.selectors.filter((s) => !other.test(s.trim()));
+        if (kept.length === 0) rule.remove();
+        else if (kept.length !== rule.selectors.length) rule.selectors = kept;
+      });
+      root.walkAtRules((at) => {
+        if (at.nodes && at.nodes.length === 0) at.remove();
+      });
+    },
+  };
+}
+
+const MATERIAL_COLORS = 'framework7/shared/material-colors.js';
+
+/** Framework7's colour schemes, read from a table made here instead of computed on the phone. */
+export function precomputedColors(): Plugin {
+  const table: Record<string, unknown> = {};
+  for (const hex of Object.values(themeColors)) {
+    // Framework7's own Material scheme; another one would be added here.
+    table[`${hex.toLowerCase()}/default`] = materialColors(hex, 'default');
+  }
+  return {
+    name: 'morselo-precomputed-colors',
+    enforce: 'pre',
+    load(id) {
+      if (!id.replaceAll('\\', '/').endsWith(`/node_modules/${MATERIAL_COLORS}`)) return null;
+      return [
+        `const table = ${JSON.stringify(table)};`,
+        'export function materialColors(hex, scheme = "default") {',
+        '  const found = table[`${String(hex).toLowerCase()}/${scheme}`];',
+        '  if (!found) throw new Error(`colour ${hex} is not in themeColors`);',
+        '  return JSON.parse(JSON.stringify(found));',
+        '}',
+      ].join('\n');
+    },
+  };
+}
