@@ -11,6 +11,13 @@ export default defineConfig({
   // PouchDB expects Node's `global`.
   define: { global: 'globalThis' },
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    // Everything start-up needs in one file beside the entry: over HTTP/1.1 and a slow network
+    // each further file can wait a round trip for a free connection.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
+  },
   server: { host: '127.0.0.1' },
 });

@@ -8,14 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { promisify } from 'node:util';
 import type { Plugin } from 'vite';
 import type { AcceptedPlugin, Rule } from 'postcss';
 import { materialColors } from 'framework7/shared/material-colors.js';
 import { themeColors } from '../src/app/themeColors.js';
 
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
 
 function filesUnder(dir: string): string[] {
@@ -35,20 +32,16 @@ export function precompress(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      async handler() {
-        await Promise.all(
-          filesUnder(outDir)
-            .filter((file) => COMPRESSIBLE.test(file))
-            .map(async (file) => {
-              const body = fs.readFileSync(file);
-              const [br, gz] = await Promise.all([
-                brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-                gzip(body, { level: 9 }),
-              ]);
-              if (br.length < body.length) fs.writeFileSync(`${file}.br`, br);
-              if (gz.length < body.length) fs.writeFileSync(`${file}.gz`, gz);
-            }),
-        );
+      handler() {
+        for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const body = new Uint8Array(fs.readFileSync(file));
+          const br = zlib.brotliCompressSync(body, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          });
+          const gz = zlib.gzipSync(body, { level: 9 });
+          if (br.length < body.length) fs.writeFileSync(`${file}.br`, new Uint8Array(br));
+          if (gz.length < body.length) fs.writeFileSync(`${file}.gz`, new Uint8Array(gz));
+        }
       },
     },
   };

@@ -13,9 +13,11 @@ import { MorseloKey } from './app/context';
 import { createPlatform } from './platform/select';
 import { createAdSetup } from './app/ads';
 import { removeFirstFrameWhenDrawn } from './app/firstFrame';
+import { prefetchPages } from './app/routes';
 
 await loadStyles();
-removeFirstFrameWhenDrawn();
+// The other pages' scripts come once the home page has been up for a moment.
+void removeFirstFrameWhenDrawn().then(() => setTimeout(prefetchPages, 2000));
 
 const documentReady = (listener: () => void) => {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', listener, { once: true });

@@ -21,12 +21,14 @@ Framework7.use(Framework7Vue);
 
 // Framework7 builds a full colour theme for each of its fifteen default colours at start; only
 // those the app uses are kept.
-Framework7.use({
+const onlyUsedColours = {
   name: 'morseloColors',
   create(this: { colors: Record<string, string> }) {
     this.colors = { ...themeColors };
   },
-});
+};
+// Its plugin type wants hooks that the framework does not require.
+Framework7.use(onlyUsedColours as unknown as Parameters<typeof Framework7.use>[0]);
 
 /**
  * Applies the style sheets before the app starts: the platform's theme (fetched now) and the

@@ -1,33 +1,32 @@
-// Every page by name. Pages keep their element and state between visits.
+// Every page by name. Pages keep their element and state between visits. Only the home page
+// is in the start-up script; each other page's script is fetched on its first visit (and
+// fetched ahead once the home page is up, so that a first visit does not wait for the network).
 import type { Component } from 'vue';
 import { pageNames, type PageName } from './pageNames';
 import RestaurantPage from '../views/pages/RestaurantPage.vue';
-import LoginPage from '../views/pages/LoginPage.vue';
-import UserSettingsPage from '../views/pages/UserSettingsPage.vue';
-import ItemMenPage from '../views/pages/ItemMenPage.vue';
-import RatPage from '../views/pages/RatPage.vue';
-import UserRatingsPage from '../views/pages/UserRatingsPage.vue';
-import UserRatingsVicinityPage from '../views/pages/UserRatingsVicinityPage.vue';
-import UserRatingsListPage from '../views/pages/UserRatingsListPage.vue';
-import AboutPage from '../views/pages/AboutPage.vue';
-import TermsPage from '../views/pages/TermsPage.vue';
 
-const components: Record<PageName, Component> = {
-  restaurant: RestaurantPage,
-  login: LoginPage,
-  userSettings: UserSettingsPage,
-  ItemMenPage,
-  RatPage,
-  UserRatingsPage,
-  UserRatingsVicinityPage,
-  UserRatingsListPage,
-  aboutUs: AboutPage,
-  terms: TermsPage,
+type Loader = () => Promise<{ default: Component }>;
+
+const later: Record<Exclude<PageName, 'restaurant'>, Loader> = {
+  login: () => import('../views/pages/LoginPage.vue'),
+  userSettings: () => import('../views/pages/UserSettingsPage.vue'),
+  ItemMenPage: () => import('../views/pages/ItemMenPage.vue'),
+  RatPage: () => import('../views/pages/RatPage.vue'),
+  UserRatingsPage: () => import('../views/pages/UserRatingsPage.vue'),
+  UserRatingsVicinityPage: () => import('../views/pages/UserRatingsVicinityPage.vue'),
+  UserRatingsListPage: () => import('../views/pages/UserRatingsListPage.vue'),
+  aboutUs: () => import('../views/pages/AboutPage.vue'),
+  terms: () => import('../views/pages/TermsPage.vue'),
 };
 
 export const routes = pageNames.map((name) => ({
   name,
   path: name === 'restaurant' ? '/' : `/${name}/`,
-  component: components[name],
+  ...(name === 'restaurant' ? { component: RestaurantPage } : { asyncComponent: later[name] }),
   keepAlive: true,
 }));
+
+/** Fetches every other page's script while the user looks at the home page. */
+export function prefetchPages(): void {
+  for (const load of Object.values(later)) void load().catch(() => undefined);
+}
