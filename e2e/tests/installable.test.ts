@@ -22,7 +22,9 @@ async function buildNext(): Promise<string> {
   return outDir;
 }
 
-const mainScript = (html: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+// The last module script is the app's own; the ones before it (the bundler's runtime) may not
+// change between builds.
+const mainScript = (html: string) => [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].at(-1)?.[1];
 
 /** Resolves once the page's registration has an active worker that controls the page. */
 function workerInCharge(page: Page) {
@@ -131,7 +133,7 @@ describe('the installable web app', () => {
       expect(renewed).not.toBe(shipped);
       // Only the shell is asked for, so no demo data is needed.
       next = await startServer({ clientDir: nextBuild, port: Number(new URL(server.baseUrl).port), env: { SEED_DEMO: 'false' } });
-      const scriptOf = (shown: Page) => shown.locator('script[type="module"]').first().getAttribute('src');
+      const scriptOf = (shown: Page) => shown.locator('script[type="module"]').last().getAttribute('src');
       const again = await context.newPage();
       await again.goto(`${server.baseUrl}/`);
       expect(await scriptOf(again)).toBe(shipped);
