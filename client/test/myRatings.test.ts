@@ -94,6 +94,8 @@ describe.each([NAMES, LOCATIONS, RATINGS])('%s without a signed-in user', (page)
     expect(s.http.requests).toHaveLength(0);
     expect(s.dialogs.shown).toHaveLength(0);
     expect(s.busy.starts).toBe(0);
+    // Only the ratings list attaches its scroll before it looks for a user.
+    expect(s.scroll.isAttached(page)).toBe(page === RATINGS);
   });
 });
 

@@ -88,18 +88,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The user as the app holds it after signing in. */
-async function signIn(page: Page, user: Record<string, unknown>) {
-  await page.evaluate((record) => {
-    type Provides = Record<symbol, { service?: (name: string) => { LoggedUserInfo: { setUserData(r: unknown): void } } }>;
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Provides } } }).__vue_app__;
-    const provides = app._context.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((k) => typeof provides[k]?.service === 'function');
-    if (!key) throw new Error('the app is not up');
-    provides[key].service?.('UserDeets').LoggedUserInfo.setUserData({ ...record, isFB: false });
-  }, user);
-}
-
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
 /** Scrolls the page's list to its end with the wheel, as a user would. */
@@ -124,8 +112,13 @@ describe('my ratings in a browser', () => {
       // Without a position the app asks for one; put the question away.
       await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Cancel' }).click();
       await page.locator('.dialog-backdrop').waitFor({ state: 'hidden' });
-      const login = (await api('POST', 'api/User/ValidateLogin', { UserNameId: USER.UserNameId, Password: USER.Password, FbKey: '' })) as Record<string, unknown>;
-      await signIn(page, login);
+      await page.locator('.panel-button').click();
+      await page.locator('.panel.panel-in .item-title', { hasText: 'Login / Register' }).click();
+      const login = current(page, 'login');
+      await login.locator('#loginUserName').fill(USER.UserNameId);
+      await login.locator('#loginPassword').fill(USER.Password);
+      await login.locator('.submit-button').click();
+      await current(page, 'restaurant').waitFor();
 
       await page.locator('.panel-button').click();
       await page.locator('.panel.panel-in .item-title', { hasText: 'My Ratings' }).click();

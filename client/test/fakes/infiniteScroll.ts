@@ -28,6 +28,11 @@ export class FakeInfiniteScroll implements InfiniteScroll {
     if (distance !== undefined && pxFromEnd <= distance) this.scrollToEnd(page);
   }
 
+  /** New rows were drawn; a list that already ends within its distance asks for more. */
+  rowsDrawn(page: string, pxFromEnd: number): void {
+    this.scrollTo(page, pxFromEnd);
+  }
+
   /** The user scrolled near the end of the page's list; nothing happens while detached. */
   scrollToEnd(page: string): void {
     if (!this.attached.has(page)) return;

@@ -93,13 +93,36 @@ function infiniteScrollSubject(): InfiniteScrollSubject {
       content.scrollTop = content.scrollHeight - content.clientHeight - px;
       await frame();
     },
+    async drawRows(heightPx) {
+      page.classList.add('page-current');
+      content.scrollTop = 0;
+      const rows = document.createElement('div');
+      rows.style.height = `${heightPx}px`;
+      content.replaceChildren(rows);
+      await frame();
+    },
   };
 }
 
 function pagesSubject(): PagesSubject {
   const made = adapters();
   made.enableNavigation();
-  return { pages: made.pages, first: 'aboutUs', second: 'terms', popup: 'popup-tutorial' };
+  document.querySelector('.suite-swipeout')?.remove();
+  const list = document.createElement('div');
+  list.className = 'list suite-swipeout';
+  list.innerHTML =
+    '<ul><li class="swipeout"><div class="swipeout-content"><a class="item-content">Row</a></div>' +
+    '<div class="swipeout-actions-right"><a>Delete</a></div></li></ul>';
+  app().el.append(list);
+  const item = list.querySelector('li') as HTMLElement;
+  return {
+    pages: made.pages,
+    first: 'aboutUs',
+    second: 'terms',
+    popup: 'popup-tutorial',
+    swipeoutRow: () => item.querySelector('.item-content'),
+    swipeoutOpen: () => item.classList.contains('swipeout-opened'),
+  };
 }
 
 let dbs = 0;

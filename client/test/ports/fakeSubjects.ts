@@ -37,11 +37,26 @@ export function fakeBusySubject(): BusySubject {
 
 export function fakeInfiniteScrollSubject(): InfiniteScrollSubject {
   const scroll = new FakeInfiniteScroll();
-  return { scroll, page: 'UserRatingsListPage', scrollTo: async (px) => scroll.scrollTo('UserRatingsListPage', px) };
+  const page = 'UserRatingsListPage';
+  return {
+    scroll,
+    page,
+    scrollTo: async (px) => scroll.scrollTo(page, px),
+    drawRows: async (heightPx) => scroll.rowsDrawn(page, Math.max(0, heightPx - 300)),
+  };
 }
 
 export function fakePagesSubject(): PagesSubject {
-  return { pages: new FakePages(), first: 'aboutUs', second: 'terms', popup: 'popup-tutorial' };
+  const pages = new FakePages();
+  const row = { row: 1 };
+  return {
+    pages,
+    first: 'aboutUs',
+    second: 'terms',
+    popup: 'popup-tutorial',
+    swipeoutRow: () => row,
+    swipeoutOpen: () => pages.swipeoutsOpened.includes(row),
+  };
 }
 
 export const fakeDocumentDbSubject = (): DocumentDbSubject => ({ db: createMemoryDb() });

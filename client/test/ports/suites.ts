@@ -155,6 +155,8 @@ export interface InfiniteScrollSubject {
   page: string;
   /** The user scrolls from the top until the list's end is this many px below the visible part. */
   scrollTo(pxFromEnd: number): Promise<void>;
+  /** New rows are drawn, from the top, this many px tall in a view 300 px tall. */
+  drawRows(heightPx: number): Promise<void>;
 }
 
 export const infiniteScrollSuite: PortCase<InfiniteScrollSubject>[] = [
@@ -200,6 +202,21 @@ export const infiniteScrollSuite: PortCase<InfiniteScrollSubject>[] = [
       same(events, 1, 'one event per scroll once attached again, twice over');
     },
   },
+  {
+    name: 'rows drawn that end within the distance without any scrolling ask for more, while attached',
+    async run(s) {
+      let events = 0;
+      s.scroll.register(s.page, 50, () => (events += 1));
+      s.scroll.attach(s.page);
+      await s.drawRows(200);
+      same(events, 1, 'events after drawing rows shorter than the view');
+      await s.drawRows(1000);
+      same(events, 1, 'events after drawing rows that fill the view');
+      s.scroll.detach(s.page);
+      await s.drawRows(100);
+      same(events, 1, 'events after drawing while detached');
+    },
+  },
 ];
 
 export interface PagesSubject {
@@ -208,6 +225,9 @@ export interface PagesSubject {
   first: string;
   second: string;
   popup: string;
+  /** A list row with swipe-out actions, as the screen hands it over, and whether they show. */
+  swipeoutRow(): unknown;
+  swipeoutOpen(): boolean;
 }
 
 export const pagesSuite: PortCase<PagesSubject>[] = [
@@ -244,6 +264,15 @@ export const pagesSuite: PortCase<PagesSubject>[] = [
       await eventually(() => seen.includes('closed'), 'the popup closes');
       truly(!s.pages.isPopupOpen(s.popup), 'reported closed');
       same(seen, ['open', 'closed'], 'popup events');
+    },
+  },
+  {
+    name: 'a row\'s swipe-out actions open on demand',
+    async run(s) {
+      const row = s.swipeoutRow();
+      truly(!s.swipeoutOpen(), 'closed at first');
+      s.pages.openSwipeout(row);
+      await eventually(() => s.swipeoutOpen(), 'the actions show');
     },
   },
 ];
