@@ -10,7 +10,7 @@ import {
   LOGGED_OUT,
   PROFILE_PATH,
 } from '../src/service/ngFB';
-import { createFacebookSignIn, PLUGIN_NOT_FOUND, type FacebookUser, type SignInScreen } from '../src/service/facebookSignIn';
+import { buildFacebookProfile, createFacebookSignIn, PLUGIN_NOT_FOUND, type FacebookUser, type SignInScreen } from '../src/service/facebookSignIn';
 import { createValidationService } from '../src/service/ValidationService';
 import { FakeBusy } from './fakes/busy';
 import { FakeDialogs } from './fakes/dialogs';
@@ -151,6 +151,23 @@ describe('ngFB', () => {
     expect(s.facebook.dialogs).toEqual([{ method: 'share' }]);
     expect(seen).toEqual([[null, ITEM_POSTED]]);
     expect(s.lines).toEqual(['Facebook login status: connected']);
+  });
+});
+
+describe('the Facebook profile', () => {
+  it.each([
+    ['an e-mail address', { id: '5', first_name: 'Al', last_name: 'Ng', email: 'al@ng.test' }, 'al@ng.test', 'https://graph.test/5/picture?type=normal'],
+    ['no e-mail field', { id: '5', first_name: 'Al', last_name: 'Ng' }, 'Ng5@users.morselo.test', 'https://graph.test/5/picture?type=normal'],
+    ['an id that is no plain number', { id: '5/../x?y', first_name: 'Al', last_name: 'Ng', email: '' }, 'Ng5/../x?y@users.morselo.test', 'https://graph.test/5%2F..%2Fx%3Fy/picture?type=normal'],
+  ])('is built from a Graph answer with %s', (_case, graph, email, picture) => {
+    expect(buildFacebookProfile(graph, 'tok', settings)).toEqual({
+      FirstName: 'Al',
+      LastName: 'Ng',
+      UserNameId: graph.id,
+      Picture: picture,
+      email,
+      Token: 'tok',
+    });
   });
 });
 
