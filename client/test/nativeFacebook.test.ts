@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativeFacebook, meFields } from '../src/platform/native/facebook';
 import { createNgFB, PROFILE_PATH } from '../src/service/ngFB';
+import { lazyPort } from '../src/platform/lazyPort';
 import { FakeDialogs } from './fakes/dialogs';
 
 // The Facebook login plugin replaced by a recording stand-in.
@@ -93,5 +94,33 @@ describe('Facebook adapter', () => {
     createNgFB({ facebook: createNativeFacebook(), dialogs: new FakeDialogs(), settings: { fbInviteLink: '', fbInvitePicture: '' }, log: () => undefined }).getUserData((error) => seen.push(error));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toEqual([new Error('Error validating access token')]);
+  });
+});
+
+describe('a port loaded at its first use', () => {
+  it('loads the adapter once, on the first call, and keeps the order of the calls', async () => {
+    const seen: string[] = [];
+    let loads = 0;
+    const port = lazyPort(
+      async () => {
+        loads += 1;
+        return {
+          first: (value: string) => void seen.push(`first ${value}`),
+          second: async (value: string) => {
+            seen.push(`second ${value}`);
+            return value.length;
+          },
+        };
+      },
+      ['first', 'second'],
+    );
+    expect(loads).toBe(0);
+    void port.first('a');
+    const answer = port.second('bcd');
+    void port.first('e');
+    await expect(answer).resolves.toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual(['first a', 'second bcd', 'first e']);
+    expect(loads).toBe(1);
   });
 });

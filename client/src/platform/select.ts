@@ -1,7 +1,7 @@
 // Chooses the adapters: Capacitor's on a device, the browser's everywhere else.
 import { Capacitor } from '@capacitor/core';
 import type Framework7 from 'framework7';
-import type { Platform } from './ports';
+import type { Ads, Facebook, Platform } from './ports';
 import type { Settings } from '../settings';
 import { createFramework7Adapters } from './browser/framework7';
 import { pageNames } from '../app/pageNames';
@@ -20,8 +20,7 @@ import { createBrowserUploader } from './browser/uploader';
 import { createNativeUploader } from './native/uploader';
 import { createBrowserCacheFolder } from './browser/cacheFolder';
 import { createNativeCacheFolder } from './native/cacheFolder';
-import { createNativeFacebook } from './native/facebook';
-import { createNativeAds } from './native/ads';
+import { lazyPort } from './lazyPort';
 import { registerAppShell } from './browser/appShell';
 import { optionalSdks } from './optionalSdks';
 
@@ -49,8 +48,19 @@ export function createPlatform(settings: Settings) {
     photoPicker: native ? createNativePhotoPicker() : createBrowserPhotoPicker(shelf),
     uploader: native ? createNativeUploader({ timeoutMs: settings.requestLimitMs }) : createBrowserUploader({ shelf, timeoutMs: settings.requestLimitMs }),
     cacheFolder: native ? createNativeCacheFolder() : createBrowserCacheFolder(shelf),
-    facebook: sdks.facebook ? createNativeFacebook() : undefined,
-    ads: sdks.ads ? createNativeAds() : undefined,
+    facebook: sdks.facebook
+      ? lazyPort<Facebook>(() => import('./native/facebook').then((m) => m.createNativeFacebook()), [
+          'getLoginStatus',
+          'login',
+          'api',
+          'logout',
+          'appInvite',
+          'showDialog',
+        ])
+      : undefined,
+    ads: sdks.ads
+      ? lazyPort<Ads>(() => import('./native/ads').then((m) => m.createNativeAds()), ['setOptions', 'createInterstitialView', 'requestInterstitialAd', 'on'])
+      : undefined,
     device: native ? createNativeDevice() : createBrowserDevice(),
     map: createLeafletMap({ pages: f7.pages }),
   };
