@@ -3,6 +3,8 @@ import { createNativeFacebook, meFields } from '../src/platform/native/facebook'
 import { createNgFB, PROFILE_PATH } from '../src/service/ngFB';
 import { lazyPort } from '../src/platform/lazyPort';
 import { FakeDialogs } from './fakes/dialogs';
+import { FakeFacebook } from './fakes/facebook';
+import { facebookSuite } from './ports/facebookSuite';
 
 // The Facebook login plugin replaced by a recording stand-in.
 const fb = vi.hoisted(() => {
@@ -10,7 +12,7 @@ const fb = vi.hoisted(() => {
   const state = {
     current: null as Record<string, unknown> | null,
     loginToken: { token: 'new-token', userId: '42' } as Record<string, unknown> | null,
-    profile: { id: '42', first_name: 'Kim' } as Record<string, unknown> | Error,
+    profile: { id: '42', first_name: 'Kim', last_name: 'Lee' } as Record<string, unknown> | Error,
   };
   const plugin = {
     getCurrentAccessToken: async () => {
@@ -19,6 +21,8 @@ const fb = vi.hoisted(() => {
     },
     login: async (options: unknown) => {
       calls.push(['login', options]);
+      // Like the SDK, a login becomes the current token.
+      if (state.loginToken) state.current = state.loginToken;
       return { accessToken: state.loginToken };
     },
     getProfile: async (options: unknown) => {
@@ -26,7 +30,10 @@ const fb = vi.hoisted(() => {
       if (state.profile instanceof Error) throw state.profile;
       return state.profile;
     },
-    logout: async () => void calls.push(['logout']),
+    logout: async () => {
+      calls.push(['logout']);
+      state.current = null;
+    },
   };
   return { calls, state, plugin };
 });
@@ -38,7 +45,7 @@ beforeEach(() => {
   fb.calls.length = 0;
   fb.state.current = null;
   fb.state.loginToken = { token: 'new-token', userId: '42' };
-  fb.state.profile = { id: '42', first_name: 'Kim' };
+  fb.state.profile = { id: '42', first_name: 'Kim', last_name: 'Lee' };
 });
 
 describe('Facebook adapter', () => {
@@ -61,7 +68,7 @@ describe('Facebook adapter', () => {
 
   it('asks the plugin for the profile fields of "me" and refuses other Graph paths', async () => {
     const facebook = createNativeFacebook();
-    await expect(facebook.api(PROFILE_PATH, [])).resolves.toEqual({ id: '42', first_name: 'Kim' });
+    await expect(facebook.api(PROFILE_PATH, [])).resolves.toEqual({ id: '42', first_name: 'Kim', last_name: 'Lee' });
     expect(fb.calls).toEqual([['getProfile', { fields: ['id', 'email', 'first_name', 'last_name'] }]]);
     await expect(facebook.api('me/friends', [])).rejects.toThrow('not offered');
     expect(meFields('me?fields=id')).toEqual(['id']);
@@ -123,4 +130,11 @@ describe('a port loaded at its first use', () => {
     expect(seen).toEqual(['first a', 'second bcd', 'first e']);
     expect(loads).toBe(1);
   });
+});
+
+describe.each([
+  ['fake', () => new FakeFacebook()],
+  ['native adapter', () => createNativeFacebook()],
+])('the Facebook port on the %s', (_name, make) => {
+  it.each(facebookSuite.map((c) => [c.name, c] as const))('%s', async (_case, c) => c.run({ facebook: make() }));
 });
