@@ -54,9 +54,9 @@ function generate(from: number, to: number): Place[] {
     const rng = createRng(`scale-${i}`);
     let at: LatLng;
     if (rng.next() < 0.7) {
-      // A city: most places near its middle.
+      // A city: places spread evenly over 25 miles round its middle.
       const city = CITIES[Math.floor(rng.next() * CITIES.length)];
-      at = destination(city, rng.next() * 360, 25 * rng.next() ** 2);
+      at = destination(city, rng.next() * 360, 25 * Math.sqrt(rng.next()));
     } else {
       // The rest spread over the country, leaving the fixed spot alone.
       do at = { lat: 25 + rng.next() * 24, lng: -124 + rng.next() * 57 };

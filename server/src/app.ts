@@ -48,10 +48,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // One line per request, written when it is answered (below), instead of one at each end.
+    disableRequestLogging: true,
     // Long segments (a keyword pasted whole) reach the route's own checks and their 400.
     routerOptions: { maxParamLength: 8192 },
   });
   hideFailures(app);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed');
+  });
   // Fastify's own not-found answer and log line would repeat the query string.
   app.setNotFoundHandler((request, reply) => {
     const message = `Route ${request.method}:${requestPath(request.url)} not found`;

@@ -39,3 +39,23 @@ describe('requests from a packaged app', () => {
   });
 
 });
+
+describe('the request log', () => {
+  it('writes one line for each request, with its method, path, status and time', async () => {
+    const lines: string[] = [];
+    const t = await testApp({ env: { LOG_LEVEL: 'info' }, logLines: lines });
+    try {
+      await t.app.inject({ method: 'GET', url: '/healthz?probe=1' });
+      await t.app.inject({ method: 'GET', url: '/no/such/place' });
+      const records = lines.join('').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      const answered = records.filter((r) => r.msg === 'request completed');
+      expect(answered).toHaveLength(2);
+      expect(records.filter((r) => r.msg === 'incoming request')).toEqual([]);
+      expect(answered[0]).toMatchObject({ req: { method: 'GET', url: '/healthz' }, res: { statusCode: 200 } });
+      expect(answered[1]).toMatchObject({ req: { url: '/no/such/place' }, res: { statusCode: 404 } });
+      expect(typeof answered[0].responseTime).toBe('number');
+    } finally {
+      await t.close();
+    }
+  });
+});

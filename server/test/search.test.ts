@@ -226,6 +226,37 @@ describe.each(engines)('search on %s', (engine) => {
     expect(third.next_page_token).toBeUndefined();
   });
 
+  it('pages from the spatial index exactly as from the whole table, dense and sparse, after places move and go', async () => {
+    await start();
+    let n = 0;
+    const at = (miles: number) => destination(CENTRE, (n * 137.5) % 360, miles);
+    const rows = [
+      // A crowded middle and open country around it, some of them noodle places.
+      ...Array.from({ length: 150 }, () => place(`d${n++}`, at(0.01 + (n % 50) * 0.01), n % 3 ? {} : { name: `Noodle ${n}` })),
+      ...Array.from({ length: 60 }, () => place(`s${n++}`, at(0.6 + (n % 60) * 0.2), n % 4 ? {} : { name: `Noodle ${n}` })),
+    ];
+    await insertPlaces(t, rows);
+    const { db } = t.app.deps.store;
+    for (let i = 0; i < 30; i++) {
+      const moved = destination(CENTRE, i * 12, i % 2 ? 0.05 : 9);
+      await db.updateTable('restaurants').set({ lat: moved.lat, lng: moved.lng }).where('id', '=', `d${i * 5}`).execute();
+    }
+    await db.deleteFrom('restaurants').where('id', 'in', ['d1', 'd2', 's160', 's170']).execute();
+
+    const now = await db.selectFrom('restaurants').select(['id', 'name', 'lat', 'lng']).execute();
+    for (const [keyword, radius] of [['restaurant', 1], ['restaurant', 5], ['restaurant', 10], ['noodle', 3], ['noodle', 12]] as const) {
+      const expected = now
+        .filter((r) => keyword === 'restaurant' || r.name.startsWith('Noodle'))
+        .map((r) => ({ id: r.id, d: distanceMiles(CENTRE, r) }))
+        .filter((r) => r.d <= radius)
+        .sort((a, b) => a.d - b.d || (a.id < b.id ? -1 : 1))
+        .slice(0, 60)
+        .map((r) => r.id);
+      const pages = await allPages(t, searchUrl(keyword, `${CENTRE.lat},${CENTRE.lng}`, radius));
+      expect(pages.flatMap(ids), `${keyword} within ${radius}`).toEqual(expected);
+    }
+  });
+
   it('refuses tokens that were altered, have expired or are not tokens', async () => {
     await start();
     await insertPlaces(t, Array.from({ length: 30 }, (_, i) => place(`p${i}`, destination(CENTRE, i * 12, 0.1 + i * 0.05))));

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
+import { keepSqliteStatements, namePostgresStatements } from './statements.js';
 
 export interface Store {
   db: Kysely<Database>;
@@ -41,7 +42,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       max: 10,
       ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namePostgresStatements(pool) }) });
   } else {
     dialect = 'sqlite';
     const file = options.sqliteFile ?? ':memory:';
@@ -52,7 +53,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (file !== ':memory:') for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepSqliteStatements(sqlite) }) });
   }
   const migrator = new Migrator({
     db,

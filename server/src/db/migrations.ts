@@ -189,6 +189,44 @@ const expiryIndexes: Migration = {
   },
 };
 
+// Where each place is, indexed for "what lies in this box": an R*Tree on SQLite (its boxes are
+// single-precision, rounded outwards, so the place's exact position rides along beside its id),
+// a GiST index on the point on PostgreSQL (built in; PostGIS is not needed). Each place's
+// R*Tree row is numbered in a table of its own, as the place's own rowid may change on VACUUM.
+function placeIndex(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect === 'postgres') {
+        await sql`create index restaurants_place on restaurants using gist (point(lng, lat))`.execute(db);
+        return;
+      }
+      await sql`create table restaurant_place_rows (
+        place_row integer primary key,
+        restaurant_id text not null unique references restaurants(id) on delete cascade)`.execute(db);
+      await sql`create virtual table restaurant_places using rtree(
+        place_row, min_lat, max_lat, min_lng, max_lng, +restaurant_id text, +lat real, +lng real)`.execute(db);
+      await sql`insert into restaurant_place_rows (restaurant_id) select id from restaurants order by id`.execute(db);
+      await sql`insert into restaurant_places (place_row, min_lat, max_lat, min_lng, max_lng, restaurant_id, lat, lng)
+        select p.place_row, r.lat, r.lat, r.lng, r.lng, r.id, r.lat, r.lng
+        from restaurant_place_rows p join restaurants r on r.id = p.restaurant_id`.execute(db);
+      await sql`create trigger restaurant_places_insert after insert on restaurants begin
+        insert into restaurant_place_rows (restaurant_id) values (new.id);
+        insert into restaurant_places (place_row, min_lat, max_lat, min_lng, max_lng, restaurant_id, lat, lng)
+          values ((select place_row from restaurant_place_rows where restaurant_id = new.id),
+            new.lat, new.lat, new.lng, new.lng, new.id, new.lat, new.lng);
+      end`.execute(db);
+      await sql`create trigger restaurant_places_update after update of lat, lng on restaurants begin
+        update restaurant_places
+          set min_lat = new.lat, max_lat = new.lat, min_lng = new.lng, max_lng = new.lng, lat = new.lat, lng = new.lng
+          where place_row = (select place_row from restaurant_place_rows where restaurant_id = new.id);
+      end`.execute(db);
+      await sql`create trigger restaurant_places_delete before delete on restaurants begin
+        delete from restaurant_places where place_row = (select place_row from restaurant_place_rows where restaurant_id = old.id);
+      end`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -200,6 +238,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0005_search_words': searchWords(dialect),
         '0006_unique_marks': uniqueMarks,
         '0007_expiry_indexes': expiryIndexes,
+        '0008_place_index': placeIndex(dialect),
       };
     },
   };

@@ -9,12 +9,48 @@ import { zipCentroids, zipOf } from '../search/zips.js';
 export const PHOTO_REFERENCE = /^[A-Za-z0-9_-]{1,200}$/;
 export const MAX_PHOTO_WIDTH = 1600;
 
+const text = { type: 'string' } as const;
+const texts = { type: 'array', items: text } as const;
+
+/** A geocode answer, in the order its fields are written. */
+const geocodeAnswer = {
+  type: 'object',
+  required: ['results', 'status'],
+  properties: {
+    results: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          address_components: { type: 'array', items: { type: 'object', properties: { long_name: text, short_name: text, types: texts } } },
+          formatted_address: text,
+          geometry: {
+            type: 'object',
+            properties: {
+              location: { type: 'object', properties: { lat: { type: 'number' }, lng: { type: 'number' } } },
+              location_type: text,
+            },
+          },
+          place_id: text,
+          types: texts,
+        },
+      },
+    },
+    status: text,
+  },
+} as const;
+
 export default async function googleRoutes(app: FastifyInstance) {
   const { assets } = app.deps;
 
   app.get<{ Querystring: { address?: string } }>(
     '/maps/api/geocode/json',
-    { schema: { querystring: { type: 'object', properties: { address: { type: 'string', maxLength: 200 }, key: { type: 'string' } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { address: { type: 'string', maxLength: 200 }, key: { type: 'string' } } },
+        response: { 200: geocodeAnswer },
+      },
+    },
     async (request) => {
       const zip = zipOf(request.query.address ?? '');
       const centroid = zip ? (await zipCentroids())[zip] : undefined;

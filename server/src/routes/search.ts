@@ -40,6 +40,48 @@ function toResult(p: FoundPlace) {
   };
 }
 
+const text = { type: 'string' } as const;
+const texts = { type: 'array', items: text } as const;
+
+/** The answer of both search routes, in the order the fields are written. */
+const searchAnswer = {
+  200: {
+    type: 'object',
+    required: ['html_attributions', 'results', 'status'],
+    properties: {
+      html_attributions: texts,
+      results: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['RestaurantId', 'name', 'vicinity', 'geometry', 'types', 'place_id'],
+          properties: {
+            RestaurantId: text,
+            name: text,
+            vicinity: text,
+            geometry: {
+              type: 'object',
+              properties: { location: { type: 'object', properties: { lat: { type: 'number' }, lng: { type: 'number' } } } },
+            },
+            rating: { type: 'number' },
+            photos: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: { photo_reference: text, width: { type: 'number' }, height: { type: 'number' }, html_attributions: texts },
+              },
+            },
+            types: texts,
+            place_id: text,
+          },
+        },
+      },
+      next_page_token: text,
+      status: text,
+    },
+  },
+} as const;
+
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message, status: 'INVALID_REQUEST' });
 }
@@ -75,6 +117,7 @@ export default async function searchRoutes(app: FastifyInstance) {
           LatitudeLongitude: { type: 'string', maxLength: 100 },
           RadiusInMiles: { type: 'integer', minimum: 1, maximum: MAX_RADIUS_MILES },
         }),
+        response: searchAnswer,
       },
     },
     async (request, reply) => {
@@ -89,7 +132,7 @@ export default async function searchRoutes(app: FastifyInstance) {
     '/api/Search/NextPageToken',
     {
       bodyLimit: 8192,
-      schema: { body: { type: 'string', minLength: 1, maxLength: 4096 } },
+      schema: { body: { type: 'string', minLength: 1, maxLength: 4096 }, response: searchAnswer },
       // Checked before validation, which would otherwise turn ["t"] or 42 into a string.
       async preValidation(request, reply) {
         const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
