@@ -14,7 +14,7 @@ if (wanted('paint')) await benchPaint({ runs: number('BENCH_RUNS', 7) });
 if (wanted('routes')) await benchRoutes({ seconds: number('BENCH_SECONDS', 2) });
 
 if (wanted('scale')) {
-  // BENCH_SIZES=10000,100000 leaves out the million, which takes a minute or two to grow.
+  // BENCH_SIZES=10000,100000,1000000 adds the million, which takes a few minutes to grow.
   const sizes = process.env.BENCH_SIZES?.split(',').map(Number);
   const requests = number('BENCH_SCALE_REQUESTS', 300);
   await benchScale({ sizes, requests });

@@ -1,6 +1,7 @@
-// Search cost against table size: the restaurants table grows through the given sizes (10k,
-// 100k, 1M generated places by default), and at each size the first search page is timed, one
-// request at a time through the whole app, in three places:
+// Search cost against table size: the restaurants table grows through the given sizes (10k and
+// 100k generated places by default; add 1000000 to BENCH_SIZES for the million), and at each
+// size the first search page is timed, one request at a time through the whole app, in three
+// places:
 //  - dense: the middle of a big city, where a 10-mile circle holds far more places than a page;
 //  - sparse: open country, where the circle holds a handful;
 //  - fixed: a spot holding exactly 60 places at every size (nothing else is generated near it),
@@ -154,7 +155,7 @@ async function time(app: FastifyInstance, centre: LatLng, requests: number): Pro
 }
 
 export async function benchScale(options: { sizes?: number[]; requests?: number; databaseUrl?: string } = {}): Promise<void> {
-  const sizes = options.sizes ?? [10_000, 100_000, 1_000_000];
+  const sizes = options.sizes ?? [10_000, 100_000];
   const requests = options.requests ?? 300;
   const engine = options.databaseUrl ? 'postgres' : 'sqlite';
   const dir = tempDir('morselo-scale-');

@@ -13,7 +13,7 @@ import type { AcceptedPlugin, Rule } from 'postcss';
 import { materialColors } from 'framework7/shared/material-colors.js';
 import { themeColors } from '../src/app/themeColors.js';
 
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
@@ -88,7 +88,13 @@ export function deferEntryStyles(): Plugin {
 
 const OTHER_THEME = { ios: /^\.md(?![\w-])/, md: /^\.ios(?![\w-])/ } as const;
 
-/** Drops the other platform's rules from the theme sheets theme/ios.css and theme/md.css. */
+// The app has one colour scheme: Framework7 turns dark mode on only when told to, and it is not.
+const DARK = /\.dark(?![\w-])/;
+
+/**
+ * Drops the other platform's rules, and the dark scheme's, from the theme sheets theme/ios.css
+ * and theme/md.css.
+ */
 export function singleTheme(): AcceptedPlugin {
   return {
     postcssPlugin: 'morselo-single-theme',
@@ -98,7 +104,7 @@ export function singleTheme(): AcceptedPlugin {
       if (!theme) return;
       const other = OTHER_THEME[theme];
       root.walkRules((rule: Rule) => {
-        const kept = rule.selectors.filter((s) => !other.test(s.trim()));
+        const kept = rule.selectors.filter((s) => !other.test(s.trim()) && !DARK.test(s));
         if (kept.length === 0) rule.remove();
         else if (kept.length !== rule.selectors.length) rule.selectors = kept;
       });

@@ -2,7 +2,7 @@
 // the pictures and the built client, all on one address.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import type { Config } from './config.js';
@@ -49,7 +49,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
     // One line per request, written when it is answered (below), instead of one at each end.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Long segments (a keyword pasted whole) reach the route's own checks and their 400.
     routerOptions: { maxParamLength: 8192 },
   });
