@@ -18,6 +18,8 @@ import { FakeInfiniteScroll } from './fakes/infiniteScroll';
 import { FakePages } from './fakes/pages';
 import { FakePhotoPicker } from './fakes/photoPicker';
 import { FakeUploader } from './fakes/uploader';
+import { createRatingDraftStore } from '../src/service/ratingDraft';
+import { createMemoryDb } from './fakes/memoryDb';
 
 const settings = { APIURL: 'http://api.test/', googleBase: 'http://api.test/', googleApiKey: 'k', requestLimitMs: 60000 };
 const PAGE = 'ItemMenPage';
@@ -96,6 +98,7 @@ function rig(options: { os?: string; signedIn?: boolean; share?: boolean } = {})
     UserDeets,
     DetectOS: { OSType: () => options.os ?? 'Android' },
     settings,
+    ratingDraft: createRatingDraftStore({ db: createMemoryDb(), log: () => {} }),
   });
   const settle = () => vi.advanceTimersByTimeAsync(1);
   async function answer(body: unknown, status = 200) {

@@ -13,13 +13,16 @@ import { FakeHttp } from './fakes/http';
 import { FakePages } from './fakes/pages';
 import { FakePhotoPicker } from './fakes/photoPicker';
 import { FakeUploader } from './fakes/uploader';
+import { FaultyDb } from './fakes/memoryDb';
+import { createRatingDraftStore, DRAFT_ID } from '../src/service/ratingDraft';
 
 const settings = { APIURL: 'http://api.test/', requestLimitMs: 60000 };
 const ANN: UserRecord = { UserNameId: 'annlee', FirstName: 'Ann', SessionToken: 'tok', IsConfirmed: true };
 const FB_ANN: UserRecord = { ...ANN, isFB: false };
 const PHOTO = 'blob:http://127.0.0.1/9f#/morselo-1-1.jpg';
 
-function rig(options: { os?: string; user?: UserRecord } = {}) {
+function rig(options: { os?: string; user?: UserRecord; db?: FaultyDb; restaurant?: string } = {}) {
+  const db = options.db ?? new FaultyDb();
   const pages = new FakePages();
   const dialogs = new FakeDialogs();
   const busy = new FakeBusy();
@@ -34,7 +37,7 @@ function rig(options: { os?: string; user?: UserRecord } = {}) {
   const ItemToRate = createItemToRate();
   const postingToFB = createPostingToFB();
   const RestSelected = createRestSelected();
-  RestSelected.setDetails({ Id: 'r-12', Name: 'Tony & Co', Vicinity: '1 Main St', lat: 33.4, lng: -94 });
+  RestSelected.setDetails({ Id: options.restaurant ?? 'r-12', Name: 'Tony & Co', Vicinity: '1 Main St', lat: 33.4, lng: -94 });
   const c = createPopUpRateController({
     pages,
     dialogs,
@@ -50,6 +53,7 @@ function rig(options: { os?: string; user?: UserRecord } = {}) {
     UserDeets,
     DetectOS: { OSType: () => options.os ?? 'Android' },
     settings,
+    ratingDraft: createRatingDraftStore({ db, log: (line) => log.push(line) }),
   });
   const open = () => pages.openPopup(EDITOR_POPUP);
   const isOpen = () => pages.isPopupOpen(EDITOR_POPUP);
@@ -68,7 +72,7 @@ function rig(options: { os?: string; user?: UserRecord } = {}) {
     c.buttonActions.selectedStars(stars);
   }
   const sent = (i = http.requests.length - 1) => JSON.parse(http.requests[i].json ?? 'null') as Record<string, unknown>;
-  return { c, pages, dialogs, busy, picker, http, uploader, cacheFolder, log, UserDeets, ItemToRate, postingToFB, open, isOpen, settle, pick, fill, sent };
+  return { c, db, pages, dialogs, busy, picker, http, uploader, cacheFolder, log, UserDeets, ItemToRate, postingToFB, open, isOpen, settle, pick, fill, sent };
 }
 
 beforeEach(() => {
@@ -444,5 +448,163 @@ describe('closing', () => {
     expect(r.c.isUpdate).toBe(false);
     expect(r.c.ItemRatingData.RatingValue).toBe(1);
     expect(r.c.shownPicture).toBe(PHOTO);
+  });
+});
+
+describe('a rating cut off by the end of the app', () => {
+  /** Lets the given time pass and the store's own steps run. */
+  async function wait(ms: number) {
+    await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+  }
+  const stored = (db: FaultyDb) => db.inner.get(DRAFT_ID).then((doc) => doc as Record<string, unknown>, () => undefined);
+
+  /** Writes a rating up to the point where the app is ended, with the editor still open. */
+  async function endedMidEdit(options: { withPhoto?: boolean } = {}) {
+    const before = rig();
+    before.open();
+    if (options.withPhoto) await before.pick('Album');
+    before.fill('Chicken Pot Pie', '12.9', 4);
+    before.c.ItemRatingData.Comment = 'Flaky crust';
+    await wait(1000);
+    return before;
+  }
+
+  it('keeps what is typed in one document, written at most once a second', async () => {
+    const r = rig();
+    r.open();
+    await wait(1);
+    expect(r.db.writes()).toEqual([]);
+    for (const name of ['C', 'Ch', 'Chi', 'Chic', 'Chick']) {
+      r.c.ItemRatingData.FoodName = name;
+      await wait(100);
+    }
+    // The first change at once, the rest together a second later.
+    expect(r.db.writes()).toHaveLength(1);
+    await wait(600);
+    expect(r.db.writes()).toHaveLength(2);
+    expect(await stored(r.db)).toMatchObject({ FoodName: 'Chick', RestaurantId: 'r-12', UserId: 'annlee', RatingValue: 1, PriceEntry: '' });
+    expect((await r.db.inner.info()).doc_count).toBe(1);
+  });
+
+  it.each([
+    ['the close button', (r: ReturnType<typeof rig>) => r.c.buttonActions.close()],
+    ['the back button', (r: ReturnType<typeof rig>) => r.pages.closePopup(EDITOR_POPUP)],
+    [
+      'a save',
+      (r: ReturnType<typeof rig>) => {
+        r.c.formActions.submitForm(r.c.ItemRatingData);
+        r.dialogs.press('OK');
+        r.http.last.respond({ body: { Id: 90 } });
+      },
+    ],
+  ])('leaves nothing behind when the editor is closed by %s, and offers nothing at the next start', async (_case, close) => {
+    const before = await endedMidEdit();
+    expect(await stored(before.db)).toMatchObject({ FoodName: 'Chicken Pot Pie' });
+    close(before);
+    await wait(1000);
+    expect(await stored(before.db)).toBeUndefined();
+
+    const after = rig({ db: before.db });
+    after.open();
+    await wait(10);
+    expect(after.dialogs.shown).toHaveLength(0);
+  });
+
+  it('offers it back at the next opening for the restaurant; Keep restores it and Save posts it', async () => {
+    const before = await endedMidEdit({ withPhoto: true });
+    const after = rig({ db: before.db });
+    after.open();
+    await wait(1);
+    expect(after.dialogs.last).toMatchObject({ kind: 'choice', title: '', text: 'Keep your unfinished rating of Chicken Pot Pie?' });
+    expect(after.dialogs.last.buttons.map((b) => b.text)).toEqual(['Keep', 'Discard']);
+    after.dialogs.press('Keep');
+    await wait(1);
+    expect(after.c.ItemRatingData).toMatchObject({ FoodName: 'Chicken Pot Pie', Price: 12.9, Comment: 'Flaky crust', RatingValue: 4 });
+    expect(after.c.priceEntry).toBe('12.9');
+    // The picked file is still in the picture folder.
+    expect([after.c.foodImg, after.c.shownPicture]).toEqual([PHOTO, PHOTO]);
+
+    after.c.formActions.submitForm(after.c.ItemRatingData);
+    expect(after.sent()).toMatchObject({ FoodName: 'Chicken Pot Pie', Price: 12.9, RatingValue: 4, RestaurantId: 'r-12', UserId: 'annlee' });
+    after.http.last.respond({ body: { Id: 91 } });
+    await wait(1000);
+    expect(after.uploader.requests.map((u) => u.url)).toEqual(['http://api.test/api/restaurantrating/upload/91']);
+    expect(await stored(after.db)).toBeUndefined();
+  });
+
+  it('brings back no photo whose file is gone, and asks about a nameless draft as "this dish"', async () => {
+    const before = rig();
+    before.open();
+    await before.pick('Album');
+    before.c.formActions.enterPrice('7');
+    await wait(1000);
+    const after = rig({ db: before.db });
+    delete after.cacheFolder.entries['morselo-1-1.jpg'];
+    after.open();
+    await wait(1);
+    expect(after.dialogs.last.text).toBe('Keep your unfinished rating of this dish?');
+    after.dialogs.press('Keep');
+    await wait(1);
+    expect(after.c.priceEntry).toBe('7');
+    expect([after.c.foodImg, after.c.shownPicture]).toEqual(['', '']);
+  });
+
+  it('Discard removes it and the form stays fresh; it is not offered again', async () => {
+    const before = await endedMidEdit();
+    const after = rig({ db: before.db });
+    after.open();
+    await wait(1);
+    after.dialogs.press('Discard');
+    await wait(1);
+    expect(after.c.ItemRatingData).toMatchObject({ FoodName: '', Comment: '', RatingValue: 1 });
+    expect(await stored(after.db)).toBeUndefined();
+    after.c.buttonActions.close();
+    await wait(1);
+    after.open();
+    await wait(1);
+    expect(after.dialogs.shown).toHaveLength(1);
+  });
+
+  it.each([
+    ['another restaurant', { restaurant: 'r-99' }, {}],
+    ['another user', { user: { ...ANN, UserNameId: 'bob' } }, {}],
+    ['an update', {}, { Id: 31, RatingValue: 79, FoodName: 'Gumbo Bowl', isUpdate: true }],
+    ['another named dish', {}, { FoodName: 'Brisket Plate', ratingSpecificItem: true }],
+  ])('is not offered for %s, writes nothing there and waits for its own restaurant', async (_case, options, handed) => {
+    const before = await endedMidEdit();
+    const after = rig({ db: before.db, ...options });
+    after.ItemToRate.setDetail(handed);
+    after.open();
+    await wait(1);
+    expect(after.dialogs.shown).toHaveLength(0);
+    after.c.buttonActions.close();
+    await wait(1000);
+    expect(await stored(after.db)).toMatchObject({ FoodName: 'Chicken Pot Pie', RestaurantId: 'r-12', UserId: 'annlee' });
+  });
+
+  it('is offered for the named dish it was written for', async () => {
+    const before = rig();
+    before.ItemToRate.setDetail({ FoodName: 'Brisket Plate', ratingSpecificItem: true });
+    before.open();
+    before.c.buttonActions.selectedStars(5);
+    await wait(1000);
+    const after = rig({ db: before.db });
+    after.ItemToRate.setDetail({ FoodName: 'Brisket Plate', ratingSpecificItem: true });
+    after.open();
+    await wait(1);
+    after.dialogs.press('Keep');
+    expect(after.c.ItemRatingData).toMatchObject({ FoodName: 'Brisket Plate', RatingValue: 5 });
+    expect(after.c.isSpecificItem).toBe(true);
+  });
+
+  it('an update in progress keeps no draft', async () => {
+    const r = rig();
+    r.ItemToRate.setDetail({ Id: 31, RatingValue: 79, FoodName: 'Gumbo Bowl', isUpdate: true });
+    r.open();
+    r.c.ItemRatingData.Comment = 'Better the second time';
+    r.c.buttonActions.selectedStars(5);
+    await wait(1500);
+    expect(r.db.writes()).toEqual([]);
   });
 });

@@ -1,43 +1,16 @@
 // The road of one rating in Chromium against the real server: pick a restaurant, sign in at
 // the prompt, rate a dish with a photo, find its card with the average and the photo.
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../fixture';
 import { expectNoSeriousA11yViolations } from '../axe';
+import { confirmedUser } from '../support/accounts';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
 const USER = { UserNameId: `rater${Date.now().toString(36)}`, Password: 'tasty-food-7', FirstName: 'Rita', LastName: 'Rater' };
 // Five stars and a name early in the alphabet put the new dish on the first page.
 const DISH = 'Aaa Smoked Brisket Sandwich, extra sauce';
-
-/** Registers an account and follows the confirmation link of its mail in the outbox. */
-async function confirmedUser(baseUrl: string): Promise<void> {
-  const email = `${USER.UserNameId}@example.test`;
-  const outbox = path.join(inject('dataDir'), 'outbox');
-  const before = new Set(fs.existsSync(outbox) ? fs.readdirSync(outbox) : []);
-  const registered = await fetch(`${baseUrl}/api/User/Post`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...USER, Email: email, FbKey: '' }),
-  });
-  expect(registered.status).toBe(200);
-  let link: string | undefined;
-  for (let i = 0; i < 50 && !link; i += 1) {
-    for (const name of fs.existsSync(outbox) ? fs.readdirSync(outbox) : []) {
-      if (before.has(name)) continue;
-      // Quoted-printable: soft line breaks and "=3D" for "=".
-      const mail = fs.readFileSync(path.join(outbox, name), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-      if (!mail.includes(email)) continue;
-      link = /https?:\/\/[^\s"<>]+\/api\/User\/Confirm\?token=[A-Za-z0-9_-]+/.exec(mail)?.[0];
-    }
-    if (!link) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!link) throw new Error('no confirmation mail in the outbox');
-  expect((await fetch(link)).status).toBe(200);
-}
 
 /** Rates as many further dishes at the restaurant through the API. */
 async function addDishes(baseUrl: string, restaurantId: string, count: number): Promise<void> {
@@ -75,7 +48,7 @@ describe('rating a dish', () => {
   const app = useBrowser();
 
   it('walks from a restaurant through the sign-in prompt to a saved rating with its photo on the dish card', async () => {
-    await confirmedUser(app.baseUrl);
+    await confirmedUser(app.baseUrl, USER);
     const { page } = await app.openApp({ geolocation: TEXARKANA });
     await closeTutorial(page);
     await page.locator('.go-button').click();

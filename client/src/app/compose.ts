@@ -21,6 +21,7 @@ import { createInitService } from '../service/InitService';
 import { createAPIService } from '../service/APIService';
 import { createValidationService } from '../service/ValidationService';
 import { createCRUD } from '../service/CRUD';
+import { createRatingDraftStore } from '../service/ratingDraft';
 import { createCamera, createUserCamera } from '../service/Camera';
 import { createGetGeoLoc } from '../service/GetGeoLoc';
 import { createCheckforUpdate } from '../service/checkforUpdate';
@@ -293,6 +294,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         UserDeets: m.get('UserDeets'),
         DetectOS: m.get('DetectOS'),
         settings,
+        ratingDraft: createRatingDraftStore({ db: m.get('InitService').db, log }),
       }),
   };
 

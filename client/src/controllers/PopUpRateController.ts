@@ -1,7 +1,7 @@
 // The rating editor popup: a new rating of any dish, a new rating of one named dish, or an
 // update of one of the user's own ratings. It saves the rating, uploads its photo against the
 // rating's id, leaves a pending Facebook share when asked, and closes itself.
-import { reactive, toRaw } from 'vue';
+import { reactive, toRaw, watch } from 'vue';
 import type { CacheFolder, Dialogs, Pages, Uploader } from '../platform/ports';
 import type { Settings } from '../settings';
 import type { Id } from '../service/records';
@@ -12,11 +12,17 @@ import { uploadPhoto, uploadSucceeded } from '../service/upload';
 import { isReceived, isRecord, ratingPhotoUploadAddress, ratingSaveAddress, type Requester } from '../service/requests';
 import { percentToStars } from '../service/stars';
 import { canSave, isNumber, nameLooksGood, priceValue } from '../service/ratingForm';
+import { photoStillThere, type DraftFields, type RatingDraft, type RatingDraftStore } from '../service/ratingDraft';
 
 export const EDITOR_POPUP = 'popup-rateItem';
 export const CLOSE_DELAY_MS = 400;
 export const NO_PICTURE_QUESTION = 'No tasty food picture? \n(Tap Ok to submit as is)';
 export const POST_FAILED = 'Error Posting!';
+
+/** The question that offers back a rating left unfinished when the app was ended. */
+export function keepDraftQuestion(dish: string): string {
+  return `Keep your unfinished rating of ${dish.trim() || 'this dish'}?`;
+}
 
 /** The rating being edited; every control of the form is bound to one of its fields. */
 export interface RatingForm {
@@ -37,7 +43,7 @@ export interface RatingForm {
 }
 
 export interface PopUpRateDeps {
-  pages: Pick<Pages, 'onPopupOpen' | 'closePopup'>;
+  pages: Pick<Pages, 'onPopupOpen' | 'onPopupClosed' | 'closePopup' | 'isPopupOpen'>;
   dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'choice'>;
   ajaxLoader: { start(): void; end(): void };
   Camera: PhotoService;
@@ -52,6 +58,8 @@ export interface PopUpRateDeps {
   UserDeets: UserDeets;
   DetectOS: { OSType(): string };
   settings: Pick<Settings, 'APIURL'>;
+  /** Keeps the rating being written on the device, so a rating cut off by the app's end comes back. */
+  ratingDraft: RatingDraftStore;
 }
 
 function freshRecord(): RatingForm {
@@ -64,8 +72,92 @@ const has = (record: object, field: string) => Object.prototype.hasOwnProperty.c
 const afterThisEvent = (work: () => void) => setTimeout(work, 0);
 
 export function createPopUpRateController(deps: PopUpRateDeps) {
-  const { pages, dialogs, ajaxLoader, Camera, requester, uploader, cacheFolder, log, ItemToRate, postingToFB, RestSelected, UserDeets, DetectOS, settings } =
+  const { pages, dialogs, ajaxLoader, Camera, requester, uploader, cacheFolder, log, ItemToRate, postingToFB, RestSelected, UserDeets, DetectOS, settings, ratingDraft } =
     deps;
+
+  /** A new rating is being written and is kept as a draft; off in update mode and once the form is cleared. */
+  let drafting = false;
+  /** Counts the openings, so that a late answer never acts on a later opening. */
+  let openings = 0;
+  /** The form's fields as the opening left them: a draft is kept only once the user has changed one. */
+  let untouched = '';
+
+  const formFields = () => {
+    const r = c.ItemRatingData;
+    return { RatingValue: r.RatingValue, FoodName: r.FoodName ?? '', PriceEntry: c.priceEntry, Comment: r.Comment ?? '', PhotoLocation: c.foodImg };
+  };
+
+  /** The draft of the form as it stands, or null when the user has changed nothing. */
+  function draftOfForm(): DraftFields | null {
+    const fields = formFields();
+    if (JSON.stringify(fields) === untouched) return null;
+    const id = c.ItemRatingData.Id;
+    return {
+      ...fields,
+      RestaurantId: RestSelected.getDetails().Id as Id,
+      UserId: String(UserDeets.LoggedUserInfo.getUserDeets().UserNameId ?? ''),
+      ...(id !== undefined ? { Id: id } : {}),
+    };
+  }
+
+  function stopDrafting(): void {
+    drafting = false;
+    void ratingDraft.drop();
+  }
+
+  /** A draft an earlier run left is offered for a new rating of the same restaurant, by the same user. */
+  function draftFits(draft: RatingDraft | undefined): draft is RatingDraft {
+    if (!draft || !drafting || !pages.isPopupOpen(EDITOR_POPUP)) return false;
+    if (String(draft.RestaurantId) !== String(RestSelected.getDetails().Id)) return false;
+    if (draft.UserId !== UserDeets.LoggedUserInfo.getUserDeets().UserNameId) return false;
+    // A named dish keeps its locked name: only a draft of that dish fits.
+    return !c.isSpecificItem || draft.FoodName === c.ItemRatingData.FoodName;
+  }
+
+  function restoreDraft(draft: RatingDraft, opening: number): void {
+    ratingDraft.adopt();
+    const record = c.ItemRatingData;
+    record.RatingValue = draft.RatingValue;
+    if (!c.isSpecificItem) record.FoodName = draft.FoodName;
+    record.Comment = draft.Comment;
+    if (draft.Id !== undefined) record.Id = draft.Id;
+    c.formActions.enterPrice(draft.PriceEntry);
+    ratingDraft.keep(draftOfForm());
+    // The photo comes back only while its file is still there.
+    void photoStillThere(cacheFolder, draft.PhotoLocation).then((there) => {
+      if (!there || opening !== openings || !drafting || c.foodImg !== '') return;
+      c.foodImg = draft.PhotoLocation;
+      c.shownPicture = draft.PhotoLocation;
+    });
+  }
+
+  function offerDraft(opening: number): void {
+    void ratingDraft.leftover().then((draft) => {
+      if (opening !== openings || !draftFits(draft)) return;
+      drafting = false;
+      dialogs.choice({
+        title: '',
+        text: keepDraftQuestion(draft.FoodName),
+        buttons: [
+          {
+            text: 'Keep',
+            bold: true,
+            onClick: () => {
+              drafting = opening === openings && pages.isPopupOpen(EDITOR_POPUP);
+              if (drafting) restoreDraft(draft, opening);
+            },
+          },
+          {
+            text: 'Discard',
+            onClick: () => {
+              void ratingDraft.discard();
+              drafting = opening === openings && pages.isPopupOpen(EDITOR_POPUP);
+            },
+          },
+        ],
+      });
+    });
+  }
 
   /** Posts the rating; calls back with the saved rating's id (absent when the answer had none), or false. */
   function upsert(record: RatingForm, done: (saved: boolean, id?: Id) => void): void {
@@ -233,8 +325,9 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
         );
       },
 
-      /** Resets the form once the current event has been handled. */
+      /** Resets the form once the current event has been handled; the kept draft goes with it. */
       clearForm(): void {
+        stopDrafting();
         afterThisEvent(() => {
           c.isUpdate = false;
           c.ItemRatingData = { RatingValue: 1 };
@@ -261,6 +354,8 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
   });
 
   pages.onPopupOpen(EDITOR_POPUP, () => {
+    openings += 1;
+    drafting = false;
     c.isFBLogin = has(UserDeets.LoggedUserInfo.getUserDeets(), 'isFB');
     c.ItemRatingData = freshRecord();
     const handed: DishRecord = ItemToRate.getDetail();
@@ -281,7 +376,24 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
     }
     const price = c.ItemRatingData.Price;
     c.priceEntry = price === undefined || price === null ? '' : String(price);
+    if (!c.isUpdate) {
+      untouched = JSON.stringify(formFields());
+      drafting = true;
+      offerDraft(openings);
+    }
   });
+
+  // However it closes (the back button too), the editor leaves no draft behind.
+  pages.onPopupClosed(EDITOR_POPUP, stopDrafting);
+
+  // Every change the user makes to a new rating is kept, at most once a second.
+  watch(
+    () => [c.ItemRatingData.RatingValue, c.ItemRatingData.FoodName, c.ItemRatingData.Comment, c.priceEntry, c.foodImg, c.ItemRatingData.Id],
+    () => {
+      if (drafting) ratingDraft.keep(draftOfForm());
+    },
+    { flush: 'sync' },
+  );
 
   return c;
 }

@@ -1,0 +1,85 @@
+// A rating half-written when the app ends comes back: type, reload the page, open the editor
+// again for the same restaurant, keep the draft, and save it.
+import { describe, expect, it, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser } from '../fixture';
+import { bundleClientCode, closeTutorial } from '../harness';
+import { expectNoSeriousA11yViolations } from '../axe';
+import { confirmedUser } from '../support/accounts';
+
+const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
+const USER = { UserNameId: `drafter${Date.now().toString(36)}`, Password: 'half-written-9', FirstName: 'Dora', LastName: 'Drafter' };
+const DISH = 'Aaa Catfish Po Boy, left unfinished';
+
+/** Reads the kept draft straight from the page's local store. */
+let readDraft = '';
+beforeAll(async () => {
+  readDraft = await bundleClientCode([
+    "import { createPouchDocumentDb } from './src/platform/browser/documentDb';",
+    "(globalThis as any).readDraft = () => createPouchDocumentDb().get('ratingDraft').then((doc) => doc, () => null);",
+  ]);
+});
+const draftIn = (page: Page) =>
+  page.evaluate(async (code) => {
+    // The bundle defines the reader in the page.
+    (0, eval)(code);
+    return (globalThis as unknown as { readDraft: () => Promise<Record<string, unknown> | null> }).readDraft();
+  }, readDraft);
+
+/** From the home page to the first restaurant's dishes, signed in at the prompt, with the editor open. */
+async function openEditor(page: Page): Promise<string> {
+  await page.locator('.go-button').click();
+  await page.locator('.result-list li').first().waitFor();
+  await page.locator('.flip-link', { hasText: 'View list' }).click();
+  const name = (await page.locator('.result-list li .result-title').first().textContent())?.replace(/^1\. /, '') ?? '';
+  await page.locator('.result-list li a').first().click();
+  const dishes = page.locator('.page[data-name="ItemMenPage"]');
+  await dishes.locator('.restaurant-name').filter({ hasText: name }).waitFor();
+  await dishes.locator('.add-rating').click();
+  await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Login!' }).click();
+  const login = page.locator('.dialog.modal-in', { hasText: 'Authentication required' });
+  await login.locator('input[name="dialog-username"]').fill(USER.UserNameId);
+  await login.locator('input[name="dialog-password"]').fill(USER.Password);
+  await login.locator('.dialog-button', { hasText: 'OK' }).click();
+  await page.locator('.dialog.modal-in', { hasText: 'Logged in!' }).locator('.dialog-button').click();
+  await page.locator('.popup-rateItem.modal-in').waitFor();
+  return name;
+}
+
+describe('a rating cut off by a reload', () => {
+  const app = useBrowser();
+
+  it('is offered back after the reload, kept, and saved', async () => {
+    await confirmedUser(app.baseUrl, USER);
+    const { page } = await app.openApp({ geolocation: TEXARKANA });
+    await closeTutorial(page);
+    const restaurant = await openEditor(page);
+
+    const editor = page.locator('.popup-rateItem.modal-in');
+    await editor.getByRole('radio', { name: '4 stars' }).click();
+    await editor.locator('#rate-name').fill(DISH);
+    await editor.locator('#rate-price').fill('9.5');
+    await editor.locator('#rate-comment').fill('Crisp and hot, the remoulade');
+    await expect.poll(() => draftIn(page).then((d) => d?.Comment), { timeout: 5000 }).toBe('Crisp and hot, the remoulade');
+
+    await page.reload();
+    expect(await openEditor(page)).toBe(restaurant);
+    const question = page.locator('.dialog.modal-in', { hasText: `Keep your unfinished rating of ${DISH}?` });
+    await question.waitFor();
+    await expectNoSeriousA11yViolations(page, '.dialog.modal-in');
+    await question.locator('.dialog-button', { hasText: 'Keep' }).click();
+
+    await expect.poll(() => editor.locator('#rate-name').inputValue()).toBe(DISH);
+    expect(await editor.locator('#rate-price').inputValue()).toBe('9.5');
+    expect(await editor.locator('#rate-comment').inputValue()).toBe('Crisp and hot, the remoulade');
+    expect(await editor.locator('.star.filled').count()).toBe(4);
+
+    const saved = page.waitForRequest((r) => r.url().endsWith('/api/RestaurantRating/Upsert'));
+    await editor.locator('.save-button').click();
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    expect((await saved).postDataJSON()).toMatchObject({ FoodName: DISH, Price: 9.5, RatingValue: 4, Comment: 'Crisp and hot, the remoulade' });
+    const card = page.locator('.page[data-name="ItemMenPage"] .dish-card').filter({ hasText: DISH });
+    await card.waitFor();
+    expect(await draftIn(page)).toBeNull();
+  });
+});
