@@ -74,12 +74,12 @@ describe('a rating cut off by a reload', () => {
     expect(await editor.locator('#rate-comment').inputValue()).toBe('Crisp and hot, the remoulade');
     expect(await editor.locator('.star.filled').count()).toBe(4);
 
-    const saved = page.waitForRequest((r) => r.url().endsWith('/api/RestaurantRating/Upsert'));
+    const saved = page.waitForResponse((r) => r.url().endsWith('/api/RestaurantRating/Upsert'));
     await editor.locator('.save-button').click();
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
-    expect((await saved).postDataJSON()).toMatchObject({ FoodName: DISH, Price: 9.5, RatingValue: 4, Comment: 'Crisp and hot, the remoulade' });
-    const card = page.locator('.page[data-name="ItemMenPage"] .dish-card').filter({ hasText: DISH });
-    await card.waitFor();
+    expect((await saved).status()).toBe(200);
+    expect((await saved).request().postDataJSON()).toMatchObject({ FoodName: DISH, Price: 9.5, RatingValue: 4, Comment: 'Crisp and hot, the remoulade' });
+    await page.locator('.popup-rateItem.modal-in').waitFor({ state: 'detached' });
     expect(await draftIn(page)).toBeNull();
   });
 });
