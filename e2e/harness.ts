@@ -204,6 +204,8 @@ export async function closeTutorial(page: Page): Promise<void> {
   await page.locator('.popup-tutorial.modal-in').waitFor({ state: 'detached', timeout: 10_000 }).catch(async () => {
     await page.locator('.popup-tutorial').waitFor({ state: 'hidden', timeout: 10_000 });
   });
+  // The backdrop fades out after the popup has gone, and takes taps until it has.
+  await page.locator('.popup-backdrop').waitFor({ state: 'hidden', timeout: 10_000 });
 }
 
 /**

@@ -6,7 +6,7 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type { LatLng, MapControl, Pages, ResultMarker, TooltipRecord } from '../ports';
-import { MARKER_SIZE, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, tooltipHtml } from './mapContent';
+import { MARKER_SIZE, OFFLINE_NOTICE, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, tooltipHtml } from './mapContent';
 
 // Bundled marker images have full addresses of their own; no path is to be put before them.
 L.Icon.Default.imagePath = '';
@@ -54,11 +54,17 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
   return {
     create(elementId, center, zoom) {
       whenElement(elementId, (element) => {
-        map = L.map(element, { zoomControl: false, attributionControl: true }).setView([center.lat, center.lng], zoom);
+        // Leaflet gets a container of its own: a screen that binds classes on the element cannot
+        // strip the classes Leaflet puts on its container.
+        const container = document.createElement('div');
+        container.className = 'morselo-map';
+        container.style.cssText = 'width:100%;height:100%';
+        element.append(container);
+        map = L.map(container, { zoomControl: false, attributionControl: true }).setView([center.lat, center.lng], zoom);
         markers = L.layerGroup().addTo(map);
         // The page lays out after the map is made (and the card turns); keep Leaflet's size true.
         const created = map;
-        new ResizeObserver(() => created.invalidateSize()).observe(element);
+        new ResizeObserver(() => created.invalidateSize()).observe(container);
         const ready = pending;
         pending = [];
         for (const run of ready) run(map, markers);
@@ -67,7 +73,17 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
 
     addTileLayer(urlTemplate, subdomains, attributionHtml) {
       withMap((m) => {
-        L.tileLayer(urlTemplate, { subdomains, attribution: attributionHtml, maxZoom: 19 }).addTo(m);
+        const layer = L.tileLayer(urlTemplate, { subdomains, attribution: attributionHtml, maxZoom: 19 }).addTo(m);
+        // Without tiles (offline) the map says so instead of staying a blank grey area.
+        const notice = document.createElement('div');
+        notice.className = 'map-offline-notice';
+        notice.setAttribute('role', 'status');
+        notice.hidden = true;
+        notice.textContent = OFFLINE_NOTICE;
+        m.getContainer().append(notice);
+        layer.on('tileerror', () => (notice.hidden = false));
+        layer.on('tileload', () => (notice.hidden = true));
+        window.addEventListener('online', () => layer.redraw());
       });
     },
 

@@ -25,3 +25,6 @@ export function tooltipHtml(name: string, vicinity: string): string {
     `<button type="button" class="button button-fill button-large ${RATE_BUTTON_CLASS}">View/Add Rating!</button>`
   );
 }
+
+/** Shown on the map while its tiles cannot load. */
+export const OFFLINE_NOTICE = 'The map cannot load right now. Check your connection; it comes back by itself.';

@@ -1,0 +1,78 @@
+// The home page's map face as a user meets it: the Enter key searches, the card turns to the list
+// and back without breaking the map, the credit line can be read, and a map without tiles says so.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser } from '../fixture';
+import { closeTutorial } from '../harness';
+import { OFFLINE_NOTICE } from '../../client/src/platform/browser/mapContent';
+
+const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
+const tooltip = '.leaflet-popup.morselo-tooltip';
+
+/** The credit line is on screen and nothing covers its middle. */
+async function creditReadable(page: Page) {
+  const credit = page.locator('.leaflet-control-attribution');
+  await credit.waitFor();
+  expect(await credit.textContent()).toContain('OpenStreetMap');
+  return credit.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth && !!top && el.contains(top);
+  });
+}
+
+describe('the map face in a browser', () => {
+  const app = useBrowser();
+
+  it('searches on Enter, turns to the list and back twice, and still closes a tooltip with its ×', async () => {
+    const { page } = await app.openApp({ geolocation: TEXARKANA });
+    await closeTutorial(page);
+    await page.locator('.keyword').fill('');
+    await page.locator('.keyword').press('Enter');
+    await page.locator('.leaflet-marker-icon.customMarker1').waitFor();
+    // The keyboard goes away with the search.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('keyword'))).toBe(false);
+
+    for (let turn = 0; turn < 2; turn += 1) {
+      await page.locator('.flip-link', { hasText: 'View list' }).click();
+      await page.locator('#listCanvas:not(.face-away)').waitFor();
+      await page.locator('.flip-link', { hasText: 'View Map' }).click();
+      await page.locator('#listCanvas.face-away').waitFor();
+    }
+    const classes = await page.locator('#mapCanvas .leaflet-container').getAttribute('class');
+    expect(classes).toContain('leaflet-touch');
+
+    await page.locator('.leaflet-marker-icon.customMarker1').click();
+    await page.locator(tooltip).waitFor();
+    await page.locator(`${tooltip} .leaflet-popup-close-button`).click();
+    await page.locator(tooltip).waitFor({ state: 'detached' });
+
+    // The GPS button is a circle.
+    const gps = await page.locator('.gps-fab > a').evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return { round: getComputedStyle(el).borderRadius === '50%', square: Math.abs(box.width - box.height) < 1 };
+    });
+    expect(gps).toEqual({ round: true, square: true });
+  });
+
+  it.each([
+    [360, 640],
+    [414, 896],
+  ])('shows the map credit above the toolbar at %i x %i', async (width, height) => {
+    const { page } = await app.openApp({ geolocation: TEXARKANA, viewport: { width, height } });
+    await closeTutorial(page);
+    expect(await creditReadable(page)).toBe(true);
+  });
+
+  it('says so on the map when its tiles cannot load', async () => {
+    const { page } = await app.openApp({
+      geolocation: TEXARKANA,
+      prepare: (context) => context.route((url) => url.hostname.endsWith('tile.openstreetmap.org'), (route) => route.abort('internetdisconnected')),
+    });
+    await closeTutorial(page);
+    const notice = page.locator('.map-offline-notice');
+    await notice.waitFor({ state: 'visible' });
+    expect(await notice.textContent()).toBe(OFFLINE_NOTICE);
+    expect(await notice.getAttribute('role')).toBe('status');
+  });
+});
