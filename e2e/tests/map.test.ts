@@ -67,7 +67,9 @@ describe('the map face in a browser', () => {
   it('says so on the map when its tiles cannot load', async () => {
     const { page } = await app.openApp({
       geolocation: TEXARKANA,
-      prepare: (context) => context.route((url) => url.hostname.endsWith('tile.openstreetmap.org'), (route) => route.abort('internetdisconnected')),
+      prepare: async (context) => {
+        await context.route((url) => url.hostname.endsWith('tile.openstreetmap.org'), (route) => route.abort('internetdisconnected'));
+      },
     });
     await closeTutorial(page);
     const notice = page.locator('.map-offline-notice');
