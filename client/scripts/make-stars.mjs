@@ -1,5 +1,6 @@
 // Draws the two star strips of the star bar (105 x 25 px, five stars each) from one SVG star:
-// stars1.png filled gold, stars2.png empty with a grey outline.
+// stars1.png filled gold, stars2.png empty with a grey outline, each also at 2x and 3x
+// (stars1@2x.png, ...) so the bar stays sharp on dense screens.
 //   node scripts/make-stars.mjs
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -21,23 +22,26 @@ function starPoints(cx, cy, outer, inner) {
   return points.join(' ');
 }
 
-function strip({ fill, stroke }) {
+function strip({ fill, stroke }, scale) {
   const stars = [];
   for (let i = 0; i < 5; i += 1) {
     // The star's visual centre sits a little below the cell's middle.
     const points = starPoints(CELL * i + CELL / 2, HEIGHT / 2 + 1, 10, 4);
     stars.push(`<polygon points="${points}" fill="${fill}" stroke="${stroke}" stroke-width="1.2" stroke-linejoin="round"/>`);
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${stars.join('')}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH * scale}" height="${HEIGHT * scale}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${stars.join('')}</svg>`;
 }
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'img');
 mkdirSync(outDir, { recursive: true });
 
-const pictures = [
-  ['stars1.png', strip({ fill: '#F5B400', stroke: '#C98F00' })],
-  ['stars2.png', strip({ fill: 'none', stroke: '#9E9E9E' })],
+const looks = [
+  ['stars1', { fill: '#F5B400', stroke: '#C98F00' }],
+  ['stars2', { fill: 'none', stroke: '#9E9E9E' }],
 ];
+const pictures = looks.flatMap(([base, look]) =>
+  [1, 2, 3].map((scale) => [`${base}${scale === 1 ? '' : `@${scale}x`}.png`, strip(look, scale)]),
+);
 for (const [name, svg] of pictures) {
   const file = join(outDir, name);
   await sharp(Buffer.from(svg)).png().toFile(file);

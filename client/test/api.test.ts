@@ -455,6 +455,22 @@ describe('the session and the callback', () => {
     expect(await auth()).toBeUndefined();
   });
 
+  it('keeps the token to our backend, away from a geocoding base on another address', async () => {
+    const settings = { APIURL: `${server.base}backend/`, googleBase: `${server.base}g/`, googleApiKey: 'k', requestLimitMs: 3000 };
+    const made = makeApi({ settings });
+    made.user.LoggedUserInfo.setUserData({ UserNameId: 'ann', SessionToken: 'tok-123' });
+    server.seen.length = 0;
+    server.answer({ json: { status: 'OK', results: [{ geometry: { location: { lat: 1, lng: 2 } } }] } });
+    made.api.Call.GetGeoByZip('75501', () => undefined);
+    await pause(100);
+    expect(server.seen[0].path).toContain('g/maps/api/geocode/json');
+    expect(server.seen[0].headers.authorization).toBeUndefined();
+    server.seen.length = 0;
+    await outcome((a, cb) => a.Call.GetItemRatings(q, cb), made);
+    expect(server.seen[0].path).toContain('backend/api/');
+    expect(server.seen[0].headers.authorization).toBe('Bearer tok-123');
+  });
+
   it('never runs a throwing callback twice and reports its exception', async () => {
     const reported: unknown[] = [];
     const made = makeApi({ reportError: (e) => reported.push(e) });

@@ -11,7 +11,8 @@ async function problems(code: string, file: string): Promise<string[]> {
   return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
 }
 
-describe('the platform boundary', () => {
+// The first lint loads the whole configuration, which takes a while on a busy machine.
+describe('the platform boundary', { timeout: 30_000 }, () => {
   it.each([
     ["import Framework7 from 'framework7';\nexport const x = Framework7;", 'no-restricted-imports'],
     ["import { f7 } from 'framework7-vue';\nexport const x = f7;", 'no-restricted-imports'],

@@ -34,9 +34,10 @@ describe('image sources taken from data', () => {
     'tel:123',
     'weird:data:image/png;base64,AA',
     'img/morseloMonster.png',
+    'capacitor://localhost/_capacitor_file_/var/mobile/tmp/photo.jpg',
   ])('loads %s', (source) => expect(acceptedImageSource(source)).toBe(source));
 
-  it.each(['javascript:alert(1)', ' vbscript:x', 'mailto:a@b.c', 'capacitor://localhost/x.png', '', undefined, 42])(
+  it.each(['javascript:alert(1)', ' vbscript:x', 'mailto:a@b.c', 'capacitor://evil.test/x.png', 'capacitor:x', '', undefined, 42])(
     'refuses %s',
     (source) => expect(acceptedImageSource(source)).toBeUndefined(),
   );

@@ -110,14 +110,19 @@ export interface Requester {
 
 const noResponse = (timedOut: boolean): HttpResponse => ({ status: 0, statusText: '', body: undefined, timedOut });
 
-/** Sends requests with the session header and a time-out; never rejects. */
+/** Our own backend: the only place the session token may go. */
+export function isBackendAddress(settings: Pick<Settings, 'APIURL'>, url: string): boolean {
+  return url.startsWith(settings.APIURL);
+}
+
+/** Sends requests with a time-out, and the session header when they go to our backend; never rejects. */
 export function createRequester({ http, settings, userDeets }: RequesterDeps): Requester {
   return {
     async send({ method, url, body, timeoutMs }) {
       const request: HttpRequest = {
         method,
         url,
-        headers: sessionHeaders(userDeets),
+        headers: isBackendAddress(settings, url) ? sessionHeaders(userDeets) : {},
         timeoutMs: timeoutMs ?? settings.requestLimitMs,
       };
       if (body !== undefined) request.json = JSON.stringify(body);

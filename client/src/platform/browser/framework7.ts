@@ -23,6 +23,9 @@ export interface Framework7Adapters {
   listenForPageLinks(): void;
 }
 
+/** One keyboard listener per framework instance, however many adapters attach to it. */
+const keyboardListened = new WeakSet<object>();
+
 export function createFramework7Adapters(routeNames: ReadonlySet<string>): Framework7Adapters {
   let f7: F7 | undefined;
   let navigable = false;
@@ -323,6 +326,47 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     },
   };
 
+  // The side panel and popups take the focus when they open and give it back when they close.
+  const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+  const focusReturns = new Map<Element, HTMLElement>();
+  const rememberFocus = (el: Element) => {
+    if (document.activeElement instanceof HTMLElement && !el.contains(document.activeElement)) focusReturns.set(el, document.activeElement);
+  };
+  const takeFocus = (el: HTMLElement) => {
+    const target = el.querySelector<HTMLElement>(FOCUSABLE);
+    if (target) target.focus({ preventScroll: true });
+    else {
+      el.tabIndex = -1;
+      el.focus({ preventScroll: true });
+    }
+  };
+  const giveFocusBack = (el: Element) => {
+    const back = focusReturns.get(el);
+    focusReturns.delete(el);
+    const active = document.activeElement;
+    const lost = !active || active === document.body || el.contains(active);
+    if (back?.isConnected && lost) back.focus({ preventScroll: true });
+  };
+
+  function listenForKeyboard(instance: F7): void {
+    if (keyboardListened.has(instance)) return;
+    keyboardListened.add(instance);
+    document.addEventListener('keydown', (event) => {
+      const target = event.target as HTMLElement | null;
+      // Elements that act as buttons answer Enter and Space like a button does.
+      if ((event.key === 'Enter' || event.key === ' ') && target?.getAttribute('role') === 'button' && !/^(BUTTON|INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) {
+        event.preventDefault();
+        target.click();
+        return;
+      }
+      if (event.key !== 'Escape' || document.querySelector('.dialog.modal-in')) return;
+      const popups = document.querySelectorAll<HTMLElement>('.popup.modal-in');
+      const top = popups[popups.length - 1];
+      if (top) instance.popup.close(top);
+      else if (document.querySelector('.panel-in')) instance.panel.close('left');
+    });
+  }
+
   return {
     pages,
     dialogs,
@@ -349,18 +393,27 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
         run(after, page.name);
         if (infinite.has(page.name)) fillIfShort(page.name);
       });
-      instance.on('popupOpened', (popup: { el: Element }) => {
+      listenForKeyboard(instance);
+      instance.on('panelOpen', (panel: { el: HTMLElement }) => rememberFocus(panel.el));
+      instance.on('panelOpened', (panel: { el: HTMLElement }) => takeFocus(panel.el));
+      instance.on('panelClosed', (panel: { el: HTMLElement }) => giveFocusBack(panel.el));
+      instance.on('popupOpened', (popup: { el: HTMLElement }) => {
+        takeFocus(popup.el);
         const name = popupName(popup.el);
         if (!name) return;
         opening.delete(name);
         if (closeWhenOpened.delete(name)) instance.popup.close(`.${name}`);
       });
-      instance.on('popupOpen', (popup: { el: Element }) => {
+      instance.on('popupOpen', (popup: { el: HTMLElement }) => {
+        popup.el.setAttribute('role', 'dialog');
+        popup.el.setAttribute('aria-modal', 'true');
+        rememberFocus(popup.el);
         const name = popupName(popup.el);
         if (name) opening.add(name);
         for (const [target, listener] of popupOpen) if (target === name) listener();
       });
-      instance.on('popupClosed', (popup: { el: Element }) => {
+      instance.on('popupClosed', (popup: { el: HTMLElement }) => {
+        giveFocusBack(popup.el);
         const name = popupName(popup.el);
         for (const [target, listener] of popupClosed) if (target === name) listener();
       });

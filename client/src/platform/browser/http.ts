@@ -8,13 +8,19 @@ export interface FetchHttpDeps {
   fetch?: typeof fetch;
 }
 
-function readBody(text: string, contentType: string | null): unknown {
+/** A body that is a JSON object or array, whatever its content type claims. */
+function looksLikeJson(text: string): boolean {
+  const trimmed = text.trim();
+  return (trimmed.startsWith('{') && trimmed.endsWith('}')) || (trimmed.startsWith('[') && trimmed.endsWith(']'));
+}
+
+export function readBody(text: string, contentType: string | null): unknown {
   if (text === '') return undefined;
-  if (contentType && /[/+]json\b/i.test(contentType)) {
+  if ((contentType && /[/+]json\b/i.test(contentType)) || looksLikeJson(text)) {
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      // A body that says JSON but is not is handed on as the text it is.
+      // A body that is not JSON after all is handed on as the text it is.
       return text;
     }
   }

@@ -1,6 +1,5 @@
 // The system on Android and iOS through Capacitor.
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { Device } from '../ports';
 
@@ -40,9 +39,10 @@ export function createNativeDevice(): Device {
     },
     userAgent: () => navigator.userAgent,
     vendor: () => navigator.vendor,
+    // Capacitor hands every address outside the app to the system (the system browser, the
+    // store, a map app) instead of loading it in the web view; an in-app browser tab is not used.
     openUrl(url) {
-      if (/^https?:/i.test(url)) void Browser.open({ url });
-      else window.open(url, '_system');
+      window.location.assign(url);
     },
     log(line) {
       console.log(line);
