@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 import type { AcceptedPlugin, Rule } from 'postcss';
 import { materialColors } from 'framework7/shared/material-colors.js';
-import { themeColors } from '../src/app/themeColors.js';
+import { mdColorScheme, themeColors } from '../src/app/themeColors.js';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 
@@ -121,8 +121,8 @@ const MATERIAL_COLORS = 'framework7/shared/material-colors.js';
 export function precomputedColors(): Plugin {
   const table: Record<string, unknown> = {};
   for (const hex of Object.values(themeColors)) {
-    // Framework7's own Material scheme; another one would be added here.
-    table[`${hex.toLowerCase()}/default`] = materialColors(hex, 'default');
+    // The Material scheme the app asks Framework7 for.
+    table[`${hex.toLowerCase()}/${mdColorScheme}`] = materialColors(hex, mdColorScheme);
   }
   return {
     name: 'morselo-precomputed-colors',

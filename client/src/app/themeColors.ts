@@ -1,4 +1,10 @@
-// The Framework7 colours the app uses, the only ones whose themes are built. The primary is
-// Framework7's own default, from which its Material surfaces are derived; Morselo red as the
-// theme colour itself comes from styles.css. A colour used in markup (color="red") goes here.
-export const themeColors = { primary: '#007aff' } as const;
+// The app's one colour, and the only Framework7 colour whose themes are built: Framework7 derives
+// its light and dark schemes (bars, dialogs, sliders, toggles, buttons) from it. In light mode
+// styles.css makes the primary Morselo red itself; the surfaces the app draws are there too. A
+// colour used in markup (color="red") goes here.
+export const MORSELO_RED = '#b5402a';
+
+export const themeColors = { primary: MORSELO_RED } as const;
+
+/** Material's vibrant scheme keeps the red close to Morselo's own instead of a muted brown. */
+export const mdColorScheme = 'vibrant';
