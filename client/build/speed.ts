@@ -88,13 +88,7 @@ export function deferEntryStyles(): Plugin {
 
 const OTHER_THEME = { ios: /^\.md(?![\w-])/, md: /^\.ios(?![\w-])/ } as const;
 
-// The app has one colour scheme: Framework7 turns dark mode on only when told to, and it is not.
-const DARK = /\.dark(?![\w-])/;
-
-/**
- * Drops the other platform's rules, and the dark scheme's, from the theme sheets theme/ios.css
- * and theme/md.css.
- */
+/** Drops the other platform's rules from the theme sheets theme/ios.css and theme/md.css; the app follows the system's light or dark setting, so the dark rules stay. */
 export function singleTheme(): AcceptedPlugin {
   return {
     postcssPlugin: 'morselo-single-theme',
@@ -104,7 +98,7 @@ export function singleTheme(): AcceptedPlugin {
       if (!theme) return;
       const other = OTHER_THEME[theme];
       root.walkRules((rule: Rule) => {
-        const kept = rule.selectors.filter((s) => !other.test(s.trim()) && !DARK.test(s));
+        const kept = rule.selectors.filter((s) => !other.test(s.trim()));
         if (kept.length === 0) rule.remove();
         else if (kept.length !== rule.selectors.length) rule.selectors = kept;
       });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../fixture';
 import { closeTutorial } from '../harness';
+import { expectNoSeriousA11yViolations } from '../axe';
 import { OFFLINE_NOTICE } from '../../client/src/platform/browser/mapContent';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
@@ -62,6 +63,26 @@ describe('the map face in a browser', () => {
     const { page } = await app.openApp({ geolocation: TEXARKANA, viewport: { width, height } });
     await closeTutorial(page);
     expect(await creditReadable(page)).toBe(true);
+  });
+
+  it('follows the system into dark mode with readable colours', async () => {
+    const { page } = await app.openApp({ geolocation: TEXARKANA });
+    await closeTutorial(page);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.locator('html').getAttribute('class')).toContain('dark');
+    await page.locator('.go-button').click();
+    await page.locator('.flip-link', { hasText: 'View list' }).click();
+    await page.locator('#listCanvas:not(.face-away) .result-row').first().waitFor();
+    const colours = await page.evaluate(() => ({
+      list: getComputedStyle(document.querySelector('#listCanvas')!).backgroundColor,
+      toolbar: getComputedStyle(document.querySelector('.restaurant-toolbar')!).backgroundColor,
+    }));
+    // Dark surfaces, not the light ones.
+    for (const colour of Object.values(colours)) {
+      const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
+      expect(r + g + b).toBeLessThan(200);
+    }
+    await expectNoSeriousA11yViolations(page, '.page[data-name="restaurant"]');
   });
 
   it('says so on the map when its tiles cannot load', async () => {
