@@ -11,6 +11,7 @@ import type { AssetStore } from './assets/store.js';
 import { hideFailures } from './lib/errors.js';
 import { nonFinitePath } from './lib/finite.js';
 import { keepStoreTidy } from './lib/upkeep.js';
+import { registerOpenApi } from './lib/openapi.js';
 import { logMethod, logSerializers, requestPath } from './lib/logging.js';
 import searchRoutes from './routes/search.js';
 import googleRoutes from './routes/google.js';
@@ -89,8 +90,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   keepStoreTidy(app);
+  // Before every route, so the published contract lists them all.
+  await registerOpenApi(app, deps.config);
 
-  app.get('/healthz', async () => {
+  const health = { response: { 200: { type: 'object', required: ['status'], properties: { status: { type: 'string', const: 'ok' } } } } } as const;
+  app.get('/healthz', { schema: health }, async () => {
     // Reaches the migrated store without counting its users on every probe.
     await deps.store.db.selectFrom('users').select('user_name_id').limit(1).executeTakeFirst();
     return { status: 'ok' };

@@ -38,3 +38,22 @@ export interface Page {
 export function pageOf(params: Paging): Page {
   return { limit: params.NumberOfRecords, offset: params.PageNumber * params.NumberOfRecords, asc: params.SortAsc === 'true' };
 }
+
+/** The answer of a write that names the row it wrote or removed. */
+export const idAnswer = {
+  200: { type: 'object', required: ['Id'], properties: { Id: { type: 'integer' } } },
+} as const;
+
+/** A picture: the bytes themselves, or 304 when the browser's copy is current. */
+export function pictureAnswer(type: 'image/jpeg' | 'image/png') {
+  return {
+    200: { description: 'The picture', content: { [type]: { schema: { type: 'string', contentMediaType: type } } } },
+    304: { description: 'The copy named by If-None-Match is current', type: 'null' },
+  } as const;
+}
+
+/** A page for a person following a mailed link. */
+export const pageAnswer = {
+  200: { description: 'The page', content: { 'text/html': { schema: { type: 'string' } } } },
+  400: { description: 'The link is dead, or the form is refused', content: { 'text/html': { schema: { type: 'string' } } } },
+} as const;

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, isUniqueViolation, useErrorAnswers } from '../lib/errors.js';
-import { pagedParams, pageOf, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
+import { idAnswer, pagedParams, pageOf, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
 
 interface MarkBody {
   UserId?: string;
@@ -114,14 +114,14 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     }
   }
 
-  app.post<{ Body: MarkBody }>('/api/Favorite/AddFavorite', { schema: { body: markBody(false) } }, async (request) => {
+  app.post<{ Body: MarkBody }>('/api/Favorite/AddFavorite', { schema: { body: markBody(false), response: idAnswer } }, async (request) => {
     const marked = await target(request);
     const known = await findMark('favorites', marked);
     if (known) return { Id: known.id };
     return { Id: await addMark('favorites', marked, {}) };
   });
 
-  app.post<{ Body: MarkBody }>('/api/Favorite/AddFlag', { schema: { body: markBody(true) } }, async (request) => {
+  app.post<{ Body: MarkBody }>('/api/Favorite/AddFlag', { schema: { body: markBody(true), response: idAnswer } }, async (request) => {
     const marked = await target(request);
     const known = await findMark('flags', marked);
     const reason = (request.body.Reason ?? '').trim();
@@ -139,7 +139,7 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     ['favorites', '/api/Favorite/RemoveFavorite/:id', 'No such favourite.'],
     ['flags', '/api/Favorite/RemoveFlag/:id', 'No such flag.'],
   ] as const) {
-    app.delete<{ Params: { id: number } }>(remove, { schema: { params: idParams } }, async (request) => {
+    app.delete<{ Params: { id: number } }>(remove, { schema: { params: idParams, response: idAnswer } }, async (request) => {
       const userId = await requireUser(request);
       const mark = await store.db.selectFrom(table).select(['id', 'user_id']).where('id', '=', request.params.id).executeTakeFirst();
       if (!mark) throw httpError(404, missing);

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { zipCentroids, zipOf } from '../search/zips.js';
+import { pictureAnswer } from '../lib/schemas.js';
 
 export const PHOTO_REFERENCE = /^[A-Za-z0-9_-]{1,200}$/;
 export const MAX_PHOTO_WIDTH = 1600;
@@ -84,6 +85,7 @@ export default async function googleRoutes(app: FastifyInstance) {
             key: { type: 'string' },
           },
         },
+        response: pictureAnswer('image/jpeg'),
       },
     },
     async (request, reply) => {

@@ -8,7 +8,7 @@ export default async function metaRoutes(app: FastifyInstance) {
   }
   // The app reads a bare number; serialise it here so no other shape can slip through.
   const body = JSON.stringify(newest);
-  app.get('/api/search/needupdate', async (_request, reply) => {
+  app.get('/api/search/needupdate', { schema: { response: { 200: { description: 'The newest app version', type: 'number' } } } }, async (_request, reply) => {
     return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body);
   });
 }

@@ -8,7 +8,7 @@ import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { cleanJpeg, defaultPicture, DEFAULT_PICTURES, type DefaultPicture } from '../lib/images.js';
 import { ownRating } from '../lib/ratings.js';
 import { ratingPictureUrl, userPictureUrl } from '../lib/records.js';
-import { pathParams, ratingIdParam, userIdParam } from '../lib/schemas.js';
+import { pathParams, pictureAnswer, ratingIdParam, userIdParam } from '../lib/schemas.js';
 
 const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg']);
 
@@ -39,7 +39,12 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Params: { Id: number } }>(
     '/api/restaurantrating/upload/:Id',
-    { schema: { params: pathParams({ Id: ratingIdParam }) } },
+    {
+      schema: {
+        params: pathParams({ Id: ratingIdParam }),
+        response: { 200: { type: 'object', required: ['Id', 'Picture'], properties: { Id: { type: 'integer' }, Picture: { type: 'string' } } } },
+      },
+    },
     async (request) => {
       const userId = await requireUser(request);
       const rating = await ownRating(app, request.params.Id, userId);
@@ -53,7 +58,14 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Params: { UserNameId: string } }>(
     '/api/user/upload/:UserNameId',
-    { schema: { params: pathParams({ UserNameId: userIdParam }) } },
+    {
+      schema: {
+        params: pathParams({ UserNameId: userIdParam }),
+        response: {
+          200: { type: 'object', required: ['UserNameId', 'Picture'], properties: { UserNameId: { type: 'string' }, Picture: { type: 'string' } } },
+        },
+      },
+    },
     async (request) => {
       const userId = await requireUser(request);
       mustBe(userId, request.params.UserNameId);
@@ -85,14 +97,14 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
     return async (request: FastifyRequest, reply: FastifyReply) =>
       sendPicture(request, reply, await defaultPicture(app, name), DEFAULT_PICTURES[name].type, 'public, max-age=86400');
   }
-  app.get('/images/restaurantratings/NoImageDefault.jpg', serveDefault('noImage'));
-  app.get('/images/appIcon.png', serveDefault('appIcon'));
+  app.get('/images/restaurantratings/NoImageDefault.jpg', { schema: { response: pictureAnswer('image/jpeg') } }, serveDefault('noImage'));
+  app.get('/images/appIcon.png', { schema: { response: pictureAnswer('image/png') } }, serveDefault('appIcon'));
 
   /** Stored JPEGs of one folder, by the file names the pattern allows. */
   function serveStored(url: string, folder: 'ratings' | 'users', filePattern: string, cacheControl: string) {
     app.get<{ Params: { file: string } }>(
       url,
-      { schema: { params: pathParams({ file: { type: 'string', pattern: filePattern } }) } },
+      { schema: { params: pathParams({ file: { type: 'string', pattern: filePattern } }), response: pictureAnswer('image/jpeg') } },
       async (request, reply) => {
         const bytes = await assets.get(`${folder}/${request.params.file}`);
         if (!bytes) throw httpError(404, 'No such picture.');

@@ -4,7 +4,7 @@ import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { byteOrder, cleanFoodName, findRating, foodKey, groupedDishes, listRatings, ownRating } from '../lib/ratings.js';
 import { ratingRecordSchema } from '../lib/records.js';
-import { pagedParams, pageOf, pagingParams, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
+import { idAnswer, pagedParams, pageOf, pagingParams, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
 import { sql } from 'kysely';
 
 interface UpsertBody {
@@ -114,6 +114,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     {
       schema: {
         params: pathParams({ userId: userIdParam, ratingId: ratingIdParam }),
+        response: idAnswer,
       },
     },
     async (request) => {

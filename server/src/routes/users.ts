@@ -19,7 +19,7 @@ import { FacebookUnreachable, facebookConfigured, facebookConfirms } from '../li
 import { mailerFor } from '../lib/mail.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../lib/passwords.js';
 import { userRecord, userRecordSchema } from '../lib/records.js';
-import { USER_NAME_PATTERN } from '../lib/schemas.js';
+import { pageAnswer, USER_NAME_PATTERN } from '../lib/schemas.js';
 import { clearFailures, countFailure, failuresOf, refuseAfterFailures, throttle, waitTurn } from '../lib/throttle.js';
 import { confirmedPage, linkDeadPage, resetDonePage, resetFormPage } from '../pages/account.js';
 import { sendPage } from '../pages/layout.js';
@@ -213,6 +213,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         required: ['email'],
         properties: { email: { type: 'string', maxLength: 254 } },
       },
+      response: { 200: { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } },
     },
   } as const;
   const forgot = async (request: { body: { email: string }; ip: string }, reply: FastifyReply) => {
@@ -241,7 +242,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     properties: { token: { type: 'string', maxLength: 200, default: '' } },
   } as const;
 
-  app.get<{ Querystring: { token: string } }>('/api/User/Confirm', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+  app.get<{ Querystring: { token: string } }>('/api/User/Confirm', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
     const userNameId = await useMailToken(app, request.query.token, 'confirm');
     if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
     await store.db.updateTable('users').set({ is_confirmed: 1 }).where('user_name_id', '=', userNameId).execute();
@@ -249,7 +250,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return sendPage(reply, 200, confirmedPage(userNameId));
   });
 
-  app.get<{ Querystring: { token: string } }>('/api/User/Reset', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+  app.get<{ Querystring: { token: string } }>('/api/User/Reset', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
     const userNameId = await peekMailToken(app, request.query.token, 'reset');
     if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
     return sendPage(reply, 200, resetFormPage(request.query.token, userNameId));
@@ -268,6 +269,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
             confirm: { type: 'string', maxLength: 1000 },
           },
         },
+        response: pageAnswer,
       },
     },
     async (request, reply) => {
@@ -345,7 +347,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/User/Logout', async (request) => {
+  app.post('/api/User/Logout', { schema: { response: { 200: { description: 'Signed out', type: 'object', maxProperties: 0 } } } }, async (request) => {
     const session = await requireSession(request);
     await endSession(app, session.tokenHash);
     return {};
