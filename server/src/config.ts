@@ -18,6 +18,10 @@ export interface Config {
   facebookAppSecret: string | undefined;
   facebookGraphUrl: string;
   googlePlacesKey: string | undefined;
+  /** Base address of the Google Places web service (a stand-in in tests). */
+  googlePlacesUrl: string;
+  /** How long an answer of Google Places is reused for the same search; 0 asks every time. */
+  googlePlacesCacheMinutes: number;
   newestAppVersion: string;
   /** Key that signs search page tokens; when unset one is made and kept in dataDir. */
   searchTokenSecret: string | undefined;
@@ -97,6 +101,8 @@ export function loadConfig(env: Env = process.env): Config {
     facebookAppSecret: text(env, 'FACEBOOK_APP_SECRET'),
     facebookGraphUrl: (text(env, 'FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
     googlePlacesKey: text(env, 'GOOGLE_PLACES_KEY'),
+    googlePlacesUrl: (text(env, 'GOOGLE_PLACES_URL') ?? 'https://maps.googleapis.com').replace(/\/+$/, ''),
+    googlePlacesCacheMinutes: whole(env, 'GOOGLE_PLACES_CACHE_MINUTES', 5, 0, 30),
     newestAppVersion: text(env, 'NEWEST_APP_VERSION') ?? '2.52',
     searchTokenSecret: secret(env, 'SEARCH_TOKEN_SECRET'),
     sessionTtlHours: whole(env, 'SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),

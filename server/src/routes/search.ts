@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { findPage, cuisineTypes, type FoundPage, type FoundPlace } from '../search/query.js';
 import { pathParams } from '../lib/schemas.js';
 import { normaliseLng } from '../search/geometry.js';
+import { createPlacesSearch } from '../search/places.js';
 import { createTokenSigner, loadTokenSecret, type SearchQuery } from '../search/token.js';
 
 // A list scrolled the next morning still pages on.
@@ -95,6 +96,17 @@ interface SearchParams {
 export default async function searchRoutes(app: FastifyInstance) {
   const { config, store } = app.deps;
   const signer = createTokenSigner(loadTokenSecret(config.searchTokenSecret, config.dataDir));
+  // With a key, places come from Google instead of the local table.
+  const places = config.googlePlacesKey
+    ? createPlacesSearch({
+        store,
+        key: config.googlePlacesKey,
+        baseUrl: config.googlePlacesUrl,
+        cacheMinutes: config.googlePlacesCacheMinutes,
+        now: () => app.deps.now(),
+        log: app.log,
+      })
+    : undefined;
 
   const answer = (query: SearchQuery, page: FoundPage) => {
     const attributions = [...new Set(page.places.map((p) => p.attribution).filter((a) => a !== ''))];
@@ -124,6 +136,7 @@ export default async function searchRoutes(app: FastifyInstance) {
       const position = parsePosition(request.params.LatitudeLongitude);
       if (!position) return badRequest(reply, 'LatitudeLongitude must be "lat,lng" in decimal degrees');
       const query: SearchQuery = { keyword: request.params.KeyWords, ...position, radiusMiles: request.params.RadiusInMiles };
+      if (places) return places.search(query, reply);
       return answer(query, await findPage(store, query));
     },
   );
@@ -148,6 +161,7 @@ export default async function searchRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
+      if (places) return places.nextPage(request.body, reply);
       const token = signer.verify(request.body, app.deps.now());
       if (!token) return badRequest(reply, 'the page token is not valid or has expired');
       return answer(token.query, await findPage(store, token.query, token.cursor));
