@@ -19,6 +19,7 @@ import { createFolderAssetStore } from '../server/src/assets/store.js';
 import { createRng } from '../server/src/seed/prng.js';
 import { destination, distanceMiles, type LatLng } from '../server/src/search/geometry.js';
 import { ms, quantile, ratio, table, tempDir } from './lib.js';
+import type { RestaurantsTable } from '../server/src/db/schema.js';
 
 const CITIES: LatLng[] = [
   { lat: 41.8858, lng: -87.6181 }, // Chicago, the dense spot
@@ -39,14 +40,7 @@ const FIXED_COUNT = 60;
 const RADIUS = 10;
 const CUISINES = ['pizza', 'thai', 'sushi', 'burger', 'mexican', 'coffee_shop', 'indian', 'noodle bar', 'bakery', 'diner'];
 
-interface Place {
-  id: string;
-  name: string;
-  cuisine: string;
-  vicinity: string;
-  lat: number;
-  lng: number;
-}
+type Place = Pick<RestaurantsTable, 'id' | 'name' | 'cuisine' | 'vicinity' | 'lat' | 'lng'>;
 
 /** Places number `from` to `to` - 1 of one endless, seeded stream. */
 function generate(from: number, to: number): Place[] {
