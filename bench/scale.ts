@@ -93,7 +93,8 @@ async function sqliteTarget(dir: string): Promise<Target> {
     store,
     insert: async (places) => {
       many(places);
-      db.pragma('optimize');
+      // Statistics as of now: ones taken while the table was small would steer the planner wrong.
+      db.exec('analyze');
     },
     drop: async () => {
       db.close();
