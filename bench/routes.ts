@@ -17,17 +17,16 @@ import { load, ms, ratio, table, tempDir } from './lib.js';
 
 type Statement = { sql: string; params: unknown[] };
 
-// Every statement prepared while `recording` is set, with the parameters it ran with.
+// Every statement run while `recording` is set, with the parameters it ran with. The app keeps
+// its prepared statements, so each one is watched from its preparing on.
 let recording: Statement[] | null = null;
 const prepare = SQLite.prototype.prepare;
 SQLite.prototype.prepare = function (this: SQLite.Database, source: string) {
   const statement = prepare.call(this, source) as SQLite.Statement;
-  if (recording === null) return statement;
-  const log = recording;
   for (const method of ['all', 'get', 'run', 'iterate'] as const) {
     const original = statement[method] as (...args: unknown[]) => unknown;
     (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
-      log.push({ sql: source, params: args.length === 1 && Array.isArray(args[0]) ? args[0] : args });
+      recording?.push({ sql: source, params: args.length === 1 && Array.isArray(args[0]) ? args[0] : args });
       return original.apply(statement, args);
     };
   }
