@@ -10,6 +10,7 @@ import type { Store } from './db/connect.js';
 import type { AssetStore } from './assets/store.js';
 import { hideFailures } from './lib/errors.js';
 import { nonFinitePath } from './lib/finite.js';
+import { schemaErrorText } from './lib/schemas.js';
 import { keepStoreTidy } from './lib/upkeep.js';
 import { registerOpenApi } from './lib/openapi.js';
 import { logMethod, logSerializers, requestPath } from './lib/logging.js';
@@ -51,6 +52,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // One line per request, written when it is answered (below), instead of one at each end.
     logController: new LogController({ disableRequestLogging: true }),
+    schemaErrorFormatter: schemaErrorText,
     // Long segments (a keyword pasted whole) reach the route's own checks and their 400.
     routerOptions: { maxParamLength: 8192 },
   });

@@ -8,8 +8,12 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL when set; otherwise SQLite at dataDir/morselo.db. */
   databaseUrl: string | undefined;
-  /** The base the app calls APIURL, without the final "/". */
+  /** The base the app calls APIURL, without the final "/": PUBLIC_URL, else this machine's own. */
   publicUrl: string;
+  /** Whether PUBLIC_URL was given; without it picture links follow the address a request came to. */
+  publicUrlGiven: boolean;
+  /** Whether account mail may carry links: with PUBLIC_URL, or when only this machine can connect. */
+  mailLinksSafe: boolean;
   /** Folder of the built client served at "/"; absent when not built. */
   clientDir: string;
   smtpUrl: string | undefined;
@@ -81,19 +85,26 @@ function secret(env: Env, name: string): string | undefined {
   return value;
 }
 
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = whole(env, 'PORT', 8080, 0, 65535);
   // Relative folders are taken from the repository's top, where `npm start` is run.
   const dataDir = path.resolve(repoRoot, text(env, 'DATA_DIR') ?? 'data');
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  const given = text(env, 'PUBLIC_URL');
+  const publicUrl = (given ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
   return {
     host,
     port,
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     publicUrl,
+    publicUrlGiven: given !== undefined,
+    mailLinksSafe: given !== undefined || isLoopback(host),
     clientDir: path.resolve(repoRoot, text(env, 'CLIENT_DIR') ?? 'client/dist'),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Morselo <no-reply@morselo.invalid>',

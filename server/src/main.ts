@@ -47,4 +47,7 @@ if (!config.smtpUrl) {
   // Fine on a developer's machine; a public server needs SMTP so links reach their owners only.
   app.log.warn({ outbox: path.join(config.dataDir, 'outbox') }, 'SMTP_URL is not set: account mail is written to the outbox folder');
 }
+if (!config.mailLinksSafe) {
+  app.log.error(`HOST is ${config.host} but PUBLIC_URL is not set: no account mail is sent, since its links would come from a guess`);
+}
 app.log.info(`Morselo is at ${config.publicUrl}/`);

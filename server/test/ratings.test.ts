@@ -52,7 +52,7 @@ describe.each(engines)('ratings on %s', (engine) => {
         Date: '2026-01-02T10:00:00.000Z',
         FirstName: 'alice01 first',
         LastName: 'alice01 last',
-        UserPicture: `${PUBLIC}//`,
+        UserPicture: `${PUBLIC}/images/DefaultAuthor.png`,
       });
     });
 
@@ -77,7 +77,7 @@ describe.each(engines)('ratings on %s', (engine) => {
       ['a price in words', { Price: 'cheap' }, 400],
       ['a blank dish name', { FoodName: '   ' }, 400],
       ['a dish name of 101 characters', { FoodName: 'x'.repeat(101) }, 400],
-      ['a comment of 1001 characters', { Comment: 'x'.repeat(1001) }, 400],
+      ['a comment of 1201 characters', { Comment: 'x'.repeat(1201) }, 400],
       ['a date that is none', { Date: 'last tuesday' }, 400],
       ['no user', { UserId: undefined }, 400],
     ])('refuses %s', async (_case, overrides, status) => {

@@ -6,8 +6,8 @@ import { escapeHtml } from '../pages/layout.js';
 import { mailerFor } from './mail.js';
 import { hashToken, newToken, TOKEN_PATTERN } from './tokens.js';
 
-/** Looser than the app's own check: Facebook's placeholder addresses must pass too. */
-const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/u;
+/** Looser than the app's own check, so every address it lets through passes (Facebook's placeholders too). */
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
 
 /** The form addresses are kept in: trimmed, lower-case; undefined when it is no address. */
 export function normalEmail(text: string): string | undefined {
@@ -125,7 +125,18 @@ ${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('\n')}
   return { to, subject, text, html };
 }
 
+/**
+ * Whether mail links can be built: from PUBLIC_URL only, never from a request's Host header,
+ * and without it only while nobody but this machine can connect.
+ */
+function mayMailLinks(app: FastifyInstance, purpose: string): boolean {
+  if (app.deps.config.mailLinksSafe) return true;
+  app.log.error({ purpose }, 'mail not sent: set PUBLIC_URL, the address the links in account mail lead to');
+  return false;
+}
+
 export async function sendConfirmMail(app: FastifyInstance, user: Addressee): Promise<void> {
+  if (!mayMailLinks(app, 'confirm')) return;
   const token = await issueMailToken(app, user.user_name_id, 'confirm');
   const { config } = app.deps;
   const link = `${config.publicUrl}/api/User/Confirm?token=${token}`;
@@ -144,6 +155,7 @@ export async function sendConfirmMail(app: FastifyInstance, user: Addressee): Pr
 }
 
 export async function sendResetMail(app: FastifyInstance, user: Addressee): Promise<void> {
+  if (!mayMailLinks(app, 'reset')) return;
   const token = await issueMailToken(app, user.user_name_id, 'reset');
   const { config } = app.deps;
   const link = `${config.publicUrl}/api/User/Reset?token=${token}`;

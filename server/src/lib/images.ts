@@ -72,8 +72,16 @@ const APP_ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height
   <path d="M256 160 l27 56 61 8 -45 42 12 61 -55 -30 -55 30 12 -61 -45 -42 61 -8 z" fill="#ea580c"/>
 </svg>`;
 
+// Shown for authors who have no picture of their own: a plain head and shoulders.
+const AUTHOR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+  <rect width="256" height="256" fill="#f3dfc6"/>
+  <circle cx="128" cy="100" r="48" fill="#c9a27e"/>
+  <path d="M40 256 c0 -60 40 -92 88 -92 s88 32 88 92 z" fill="#c9a27e"/>
+</svg>`;
+
 export const DEFAULT_PICTURES = {
   noImage: { key: 'defaults/no-image-default.jpg', type: 'image/jpeg', render: () => sharp(Buffer.from(NO_IMAGE_SVG)).jpeg({ quality: 85 }).toBuffer() },
+  author: { key: 'defaults/author.png', type: 'image/png', render: () => sharp(Buffer.from(AUTHOR_SVG)).png({ compressionLevel: 9 }).toBuffer() },
   appIcon: { key: 'defaults/app-icon.png', type: 'image/png', render: () => sharp(Buffer.from(APP_ICON_SVG)).png({ compressionLevel: 9 }).toBuffer() },
 } as const;
 

@@ -2,11 +2,10 @@
 // by the spelling-blind dish key.
 import { sql, type Expression } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
 import type { Store } from '../db/connect.js';
 import { mustBe } from './auth.js';
 import { httpError } from './errors.js';
-import { noImageUrl, ratingPictureUrl, userPictureUrl } from './records.js';
+import { authorPictureUrl, noImageUrl, ratingPictureUrl } from './records.js';
 import type { Page } from './schemas.js';
 
 /** Dish names as kept: trimmed, inner runs of blanks made one. */
@@ -49,7 +48,7 @@ export interface RatingRecord {
   UserPicture: string;
 }
 
-export function ratingRecord(config: Config, row: RatingRow): RatingRecord {
+export function ratingRecord(base: string, row: RatingRow): RatingRecord {
   return {
     Id: row.id,
     UserId: row.user_id,
@@ -57,12 +56,12 @@ export function ratingRecord(config: Config, row: RatingRow): RatingRecord {
     FoodName: row.food_name,
     Price: Number(row.price),
     Comment: row.comment,
-    Picture: row.picture_key ? ratingPictureUrl(config, row.id) : '',
+    Picture: row.picture_key ? ratingPictureUrl(base, row.id) : '',
     RatingValue: row.rating_value,
     Date: row.date,
     FirstName: row.first_name,
     LastName: row.last_name,
-    UserPicture: userPictureUrl(config, row.user_picture_key),
+    UserPicture: authorPictureUrl(base, row.user_picture_key),
   };
 }
 
@@ -93,7 +92,7 @@ type RatingFilter = {
 };
 
 /** Ratings matching every given field, by rating value (best first unless asc), newest first among equals. */
-export async function listRatings(app: FastifyInstance, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {
+export async function listRatings(app: FastifyInstance, base: string, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {
   let query = ratingsWithAuthors(app.deps.store);
   if (filter.user_id !== undefined) query = query.where('r.user_id', '=', filter.user_id);
   if (filter.restaurant_id !== undefined) query = query.where('r.restaurant_id', '=', filter.restaurant_id);
@@ -104,12 +103,12 @@ export async function listRatings(app: FastifyInstance, filter: RatingFilter, pa
     .limit(page.limit)
     .offset(page.offset)
     .execute();
-  return rows.map((row) => ratingRecord(app.deps.config, row));
+  return rows.map((row) => ratingRecord(base, row));
 }
 
-export async function findRating(app: FastifyInstance, id: number): Promise<RatingRecord | undefined> {
+export async function findRating(app: FastifyInstance, base: string, id: number): Promise<RatingRecord | undefined> {
   const row = await ratingsWithAuthors(app.deps.store).where('r.id', '=', id).executeTakeFirst();
-  return row ? ratingRecord(app.deps.config, row) : undefined;
+  return row ? ratingRecord(base, row) : undefined;
 }
 
 /** The rating to change: 404 (by throwing) when there is none, 403 when it is another user's. */
@@ -146,8 +145,8 @@ interface DishRow {
  * The restaurant's dishes: each shown under its most written spelling (the latest of equally
  * common ones), with the mean rating, the count, the latest price and the latest photo.
  */
-export async function groupedDishes(app: FastifyInstance, restaurantId: string, page: Page): Promise<RatedItem[]> {
-  const { store, config } = app.deps;
+export async function groupedDishes(app: FastifyInstance, base: string, restaurantId: string, page: Page): Promise<RatedItem[]> {
+  const { store } = app.deps;
   const direction = page.asc ? sql`asc` : sql`desc`;
   const byName = byteOrder(store, sql<string>`b.food_name`);
   const result = await sql<DishRow>`
@@ -180,7 +179,7 @@ export async function groupedDishes(app: FastifyInstance, restaurantId: string, 
     AvgRatingValue: Number(row.avg_value),
     NumberOfRatings: Number(row.n),
     Price: Number(row.price),
-    Picture: row.picture_id === null ? noImageUrl(config) : ratingPictureUrl(config, Number(row.picture_id)),
+    Picture: row.picture_id === null ? noImageUrl(base) : ratingPictureUrl(base, Number(row.picture_id)),
     RestaurantId: restaurantId,
   }));
 }

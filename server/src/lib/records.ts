@@ -1,6 +1,6 @@
 // The records the app receives, built from rows. Only listed fields leave the server: a
 // row's password hash or keys never do.
-import type { Config } from '../config.js';
+import type { FastifyRequest } from 'fastify';
 
 export interface UserRow {
   user_name_id: string;
@@ -21,26 +21,47 @@ export interface UserRecord {
   SessionToken?: string;
 }
 
-/** Address of a stored picture; "APIURL/" (publicUrl + "//") is the app's mark for none. */
-export function userPictureUrl(config: Config, key: string | null): string {
-  return key ? `${config.publicUrl}/images/${key}` : `${config.publicUrl}//`;
+// A Host header may hold anything; only a plain host name or address (with its port) is used.
+const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+/**
+ * The base of the picture links in an answer: PUBLIC_URL when set, else the address the request
+ * came to, so a phone on the same network is handed links it can open.
+ */
+export function linkBase(request: FastifyRequest): string {
+  const { config } = request.server.deps;
+  if (config.publicUrlGiven) return config.publicUrl;
+  const host = request.host;
+  return typeof host === 'string' && HOST.test(host) ? `${request.protocol}://${host}` : config.publicUrl;
 }
 
-export function ratingPictureUrl(config: Config, ratingId: number): string {
-  return `${config.publicUrl}/images/restaurantratings/${ratingId}.jpg`;
+/** Address of a stored picture; "APIURL/" (base + "//") is the app's mark for none. */
+export function userPictureUrl(base: string, key: string | null): string {
+  return key ? `${base}/images/${key}` : `${base}//`;
 }
 
-export function noImageUrl(config: Config): string {
-  return `${config.publicUrl}/images/restaurantratings/NoImageDefault.jpg`;
+/** The author's picture on a rating: the stored one, else the default author picture. */
+export function authorPictureUrl(base: string, key: string | null): string {
+  return key ? `${base}/images/${key}` : `${base}${DEFAULT_AUTHOR_PATH}`;
 }
 
-export function userRecord(config: Config, row: UserRow, sessionToken?: string): UserRecord {
+export const DEFAULT_AUTHOR_PATH = '/images/DefaultAuthor.png';
+
+export function ratingPictureUrl(base: string, ratingId: number): string {
+  return `${base}/images/restaurantratings/${ratingId}.jpg`;
+}
+
+export function noImageUrl(base: string): string {
+  return `${base}/images/restaurantratings/NoImageDefault.jpg`;
+}
+
+export function userRecord(base: string, row: UserRow, sessionToken?: string): UserRecord {
   const record: UserRecord = {
     UserNameId: row.user_name_id,
     FirstName: row.first_name,
     LastName: row.last_name,
     Email: row.email,
-    Picture: userPictureUrl(config, row.picture_key),
+    Picture: userPictureUrl(base, row.picture_key),
     IsConfirmed: row.is_confirmed === 1,
   };
   if (sessionToken !== undefined) record.SessionToken = sessionToken;

@@ -57,3 +57,26 @@ export const pageAnswer = {
   200: { description: 'The page', content: { 'text/html': { schema: { type: 'string' } } } },
   400: { description: 'The link is dead, or the form is refused', content: { 'text/html': { schema: { type: 'string' } } } },
 } as const;
+
+interface SchemaError {
+  instancePath?: string;
+  keyword: string;
+  message?: string;
+  params?: Record<string, unknown>;
+}
+
+/**
+ * The text of a schema refusal: which field broke which rule, in words the app can show
+ * ("body/Comment must NOT have more than 1200 characters").
+ */
+export function schemaErrorText(errors: SchemaError[], dataVar: string): Error {
+  const parts = errors.map((e) => {
+    const field = `${dataVar}${e.instancePath ?? ''}`;
+    if (e.keyword === 'pattern' && e.params?.pattern === USER_NAME_PATTERN) {
+      return `${field} may hold only letters, digits and the marks . _ @ + -`;
+    }
+    if (e.keyword === 'required' && typeof e.params?.missingProperty === 'string') return `${field}/${e.params.missingProperty} is required`;
+    return `${field} ${e.message ?? 'is not valid'}`;
+  });
+  return new Error(parts.join(', '));
+}

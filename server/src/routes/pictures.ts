@@ -7,7 +7,7 @@ import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { cleanJpeg, defaultPicture, DEFAULT_PICTURES, type DefaultPicture } from '../lib/images.js';
 import { ownRating } from '../lib/ratings.js';
-import { ratingPictureUrl, userPictureUrl } from '../lib/records.js';
+import { DEFAULT_AUTHOR_PATH, linkBase, ratingPictureUrl, userPictureUrl } from '../lib/records.js';
 import { pathParams, pictureAnswer, ratingIdParam, userIdParam } from '../lib/schemas.js';
 
 const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg']);
@@ -52,7 +52,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
       const key = `ratings/${rating.id}.jpg`;
       await assets.put(key, jpeg);
       await store.db.updateTable('ratings').set({ picture_key: key }).where('id', '=', rating.id).execute();
-      return { Id: rating.id, Picture: ratingPictureUrl(config, rating.id) };
+      return { Id: rating.id, Picture: ratingPictureUrl(linkBase(request), rating.id) };
     },
   );
 
@@ -82,7 +82,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
           request.log.error({ err: error }, 'old user picture not removed');
         }
       }
-      return { UserNameId: userId, Picture: userPictureUrl(config, key) };
+      return { UserNameId: userId, Picture: userPictureUrl(linkBase(request), key) };
     },
   );
 
@@ -99,6 +99,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
   }
   app.get('/images/restaurantratings/NoImageDefault.jpg', { schema: { response: pictureAnswer('image/jpeg') } }, serveDefault('noImage'));
   app.get('/images/appIcon.png', { schema: { response: pictureAnswer('image/png') } }, serveDefault('appIcon'));
+  app.get(DEFAULT_AUTHOR_PATH, { schema: { response: pictureAnswer('image/png') } }, serveDefault('author'));
 
   /** Stored JPEGs of one folder, by the file names the pattern allows. */
   function serveStored(url: string, folder: 'ratings' | 'users', filePattern: string, cacheControl: string) {

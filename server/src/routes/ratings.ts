@@ -1,9 +1,9 @@
 // Ratings: saving and deleting one's own, and the paged reads every list of the app uses.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { byteOrder, cleanFoodName, findRating, foodKey, groupedDishes, listRatings, ownRating } from '../lib/ratings.js';
-import { ratingRecordSchema } from '../lib/records.js';
+import { linkBase, ratingRecordSchema } from '../lib/records.js';
 import { idAnswer, pagedParams, pageOf, pagingParams, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
 import { sql } from 'kysely';
 
@@ -60,7 +60,8 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
             RestaurantId: restaurantIdParam,
             FoodName: { type: 'string', maxLength: 300 },
             Price: { type: 'number', minimum: 0, maximum: 100000, default: 0 },
-            Comment: { type: ['string', 'null'], maxLength: 1000 },
+            // The editor takes 1200 characters.
+            Comment: { type: ['string', 'null'], maxLength: 1200 },
             RatingValue: { type: 'integer', minimum: 1, maximum: 5 },
             Date: { type: ['string', 'null'], maxLength: 40 },
           },
@@ -103,7 +104,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
         await store.db.updateTable('ratings').set(fields).where('id', '=', existing.id).where('user_id', '=', userId).execute();
         id = existing.id;
       }
-      const saved = await findRating(app, id);
+      const saved = await findRating(app, linkBase(request), id);
       if (!saved) throw httpError(404, 'No such rating.');
       return saved;
     },
@@ -137,7 +138,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: Paging & { RestaurantId: string } }>(
     '/api/restaurantrating/grouped/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: dishList } },
-    async (request) => groupedDishes(app, await knownRestaurant(request.params.RestaurantId), pageOf(request.params)),
+    async (request) => groupedDishes(app, linkBase(request), await knownRestaurant(request.params.RestaurantId), pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { RestaurantId: string }; Querystring: { foodName: string } }>(
@@ -150,7 +151,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
       },
     },
     async (request) =>
-      listRatings(app, { restaurant_id: await knownRestaurant(request.params.RestaurantId), food_key: foodKey(request.query.foodName) }, pageOf(request.params)),
+      listRatings(app, linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId), food_key: foodKey(request.query.foodName) }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { userId: string } }>(
@@ -210,19 +211,19 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     '/api/restaurantrating/:userId/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ userId: userIdParam, RestaurantId: restaurantIdParam }), response: ratingList } },
     async (request) =>
-      listRatings(app, { user_id: request.params.userId, restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
+      listRatings(app, linkBase(request), { user_id: request.params.userId, restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { userId: string } }>(
     '/api/user/:userId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ userId: userIdParam }), response: ratingList } },
-    async (request) => listRatings(app, { user_id: request.params.userId }, pageOf(request.params)),
+    async (request) => listRatings(app, linkBase(request), { user_id: request.params.userId }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { RestaurantId: string } }>(
     '/api/restaurant/:RestaurantId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: ratingList } },
-    async (request) => listRatings(app, { restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
+    async (request) => listRatings(app, linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { Id: number } }>(
@@ -231,7 +232,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     async (request) => {
       const rating = await store.db.selectFrom('ratings').select(['restaurant_id', 'food_key']).where('id', '=', request.params.Id).executeTakeFirst();
       if (!rating) throw httpError(404, 'No such rating.');
-      return listRatings(app, rating, pageOf(request.params));
+      return listRatings(app, linkBase(request), rating, pageOf(request.params));
     },
   );
 
@@ -251,9 +252,9 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     },
   } as const;
   type MenuBody = { RestaurantId: string; PageNumber: number; NumberOfRecords: number; SortAsc: boolean };
-  const menu = async (request: { body: MenuBody }) => {
+  const menu = async (request: FastifyRequest<{ Body: MenuBody }>) => {
     const { RestaurantId, PageNumber, NumberOfRecords, SortAsc } = request.body;
-    return groupedDishes(app, await knownRestaurant(RestaurantId), { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
+    return groupedDishes(app, linkBase(request), await knownRestaurant(RestaurantId), { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
   };
   app.post<{ Body: MenuBody }>('/api/MenuItem/GetMenu/', menuOptions, menu);
   app.post<{ Body: MenuBody }>('/api/MenuItem/GetMenu', menuOptions, menu);

@@ -18,7 +18,7 @@ import { httpError, isUniqueViolation, useErrorAnswers } from '../lib/errors.js'
 import { FacebookUnreachable, facebookConfigured, facebookConfirms } from '../lib/facebook.js';
 import { mailerFor } from '../lib/mail.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../lib/passwords.js';
-import { userRecord, userRecordSchema } from '../lib/records.js';
+import { linkBase, userRecord, userRecordSchema } from '../lib/records.js';
 import { pageAnswer, USER_NAME_PATTERN } from '../lib/schemas.js';
 import { clearFailures, countFailure, failuresOf, refuseAfterFailures, throttle, waitTurn } from '../lib/throttle.js';
 import { confirmedPage, linkDeadPage, resetDonePage, resetFormPage } from '../pages/account.js';
@@ -89,7 +89,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['UserNameId', 'Password', 'Email'],
           properties: {
-            UserNameId: { type: 'string', minLength: 6, maxLength: 50, pattern: USER_NAME_PATTERN },
+            UserNameId: { type: 'string', minLength: 6, maxLength: 100, pattern: USER_NAME_PATTERN },
             Password: PASSWORD,
             Email: { type: 'string', maxLength: 254 },
             Phone: { type: 'string', maxLength: 30 },
@@ -140,9 +140,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         throw error;
       }
       request.log.info({ user: row.user_name_id, facebook: isFacebook }, 'user registered');
-      if (isFacebook) return userRecord(config, row, await createSession(app, row.user_name_id));
+      if (isFacebook) return userRecord(linkBase(request), row, await createSession(app, row.user_name_id));
       await sendConfirmMail(app, row);
-      return userRecord(config, row);
+      return userRecord(linkBase(request), row);
     },
   );
 
@@ -192,7 +192,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         }
         if (!(await facebookVouches(config, fbKey, user.facebook_id))) return failed();
         await clearFailures(app, 'login-fail-name', nameKey);
-        return userRecord(config, user, await createSession(app, user.user_name_id));
+        return userRecord(linkBase(request), user, await createSession(app, user.user_name_id));
       }
       const passes = user.password_hash === null ? await verifyNothing(password) : await verifyPassword(password, user.password_hash);
       if (!passes) return failed();
@@ -200,9 +200,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (user.is_confirmed !== 1) {
         const window = config.throttleWindowMinutes * 60_000;
         if (!(await confirmMailSentSince(app, user.user_name_id, now() - window))) await sendConfirmMail(app, user);
-        return userRecord(config, user);
+        return userRecord(linkBase(request), user);
       }
-      return userRecord(config, user, await createSession(app, user.user_name_id));
+      return userRecord(linkBase(request), user, await createSession(app, user.user_name_id));
     },
   );
 
@@ -343,7 +343,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         }
       }
       if (changes.password_hash !== undefined) await endUserSessions(app, user.user_name_id, session.tokenHash);
-      return userRecord(config, { ...user, ...changes });
+      return userRecord(linkBase(request), { ...user, ...changes });
     },
   );
 
