@@ -218,6 +218,8 @@ export async function bundleClientCode(lines: string[]): Promise<string> {
   const result = await build({
     stdin: { contents: lines.join('\n'), resolveDir: path.join(root, 'client'), loader: 'ts' },
     bundle: true,
+    // The app's page already carries the style sheets; pictures come inline.
+    loader: { '.css': 'empty', '.png': 'dataurl' },
     format: 'iife',
     target: 'es2022',
     write: false,

@@ -2,12 +2,13 @@
 // adapters in Chromium, so a fake cannot drift from what it stands in for.
 import { describe, it } from 'vitest';
 import type { PortCase } from './ports/check';
-import { busySuite, dialogsSuite, documentDbSuite, infiniteScrollSuite, pagesSuite, secureStoreSuite } from './ports/suites';
+import { busySuite, dialogsSuite, documentDbSuite, infiniteScrollSuite, mapSuite, pagesSuite, secureStoreSuite } from './ports/suites';
 import {
   fakeBusySubject,
   fakeDialogsSubject,
   fakeDocumentDbSubject,
   fakeInfiniteScrollSubject,
+  fakeMapSubject,
   fakePagesSubject,
   fakeSecureStoreSubject,
 } from './ports/fakeSubjects';
@@ -24,3 +25,4 @@ onFake('InfiniteScroll', infiniteScrollSuite, fakeInfiniteScrollSubject);
 onFake('Pages', pagesSuite, fakePagesSubject);
 onFake('DocumentDb', documentDbSuite, fakeDocumentDbSubject);
 onFake('SecureStore', secureStoreSuite, fakeSecureStoreSubject);
+onFake('MapControl', mapSuite, fakeMapSubject);

@@ -19,6 +19,7 @@ const ports: Array<[port: string, cases: Array<{ name: string }>]> = [
   ['Busy', suites.busySuite],
   ['InfiniteScroll', suites.infiniteScrollSuite],
   ['Pages', suites.pagesSuite],
+  ['MapControl', suites.mapSuite],
   ['DocumentDb', suites.documentDbSuite],
   ['SecureStore', suites.secureStoreSuite],
 ];

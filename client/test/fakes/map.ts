@@ -5,6 +5,8 @@ export class FakeMap implements MapControl {
   created?: { elementId: string; center: LatLng; zoom: number };
   tiles?: { urlTemplate: string; subdomains: string[]; attributionHtml: string };
   resultMarkers: Array<ResultMarker & { open: () => void }> = [];
+  /** Numbers of the result markers whose tooltip is open, oldest first. */
+  openTooltips: number[] = [];
   plainMarkers: LatLng[] = [];
   center?: LatLng;
   zoom?: number;
@@ -23,15 +25,28 @@ export class FakeMap implements MapControl {
   }
 
   addResultMarker(marker: ResultMarker, onTooltipOpen: (record: TooltipRecord) => void): void {
-    this.resultMarkers.push({ ...marker, open: () => onTooltipOpen(marker.record) });
+    // A tooltip stays open until its close control is used; opening it reports its record.
+    this.resultMarkers.push({
+      ...marker,
+      open: () => {
+        if (!this.openTooltips.includes(marker.number)) this.openTooltips.push(marker.number);
+        onTooltipOpen(marker.record);
+      },
+    });
   }
 
   addPlainMarker(position: LatLng): void {
     this.plainMarkers.push(position);
   }
 
+  /** The user closed the tooltip of marker n with its close control. */
+  closeTooltip(number: number): void {
+    this.openTooltips = this.openTooltips.filter((n) => n !== number);
+  }
+
   removeAllMarkers(): void {
     this.resultMarkers = [];
+    this.openTooltips = [];
     this.plainMarkers = [];
   }
 

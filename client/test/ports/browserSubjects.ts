@@ -4,6 +4,7 @@ import type Framework7 from 'framework7';
 import { createFramework7Adapters } from '../../src/platform/browser/framework7';
 import { createPouchDocumentDb } from '../../src/platform/browser/documentDb';
 import { createBrowserSecureStore } from '../../src/platform/browser/secureStore';
+import { createLeafletMap } from '../../src/platform/browser/map';
 import { pageNames } from '../../src/app/pageNames';
 import { runCases, type CaseResult, type PortCase } from './check';
 import {
@@ -11,11 +12,13 @@ import {
   dialogsSuite,
   documentDbSuite,
   infiniteScrollSuite,
+  mapSuite,
   pagesSuite,
   secureStoreSuite,
   type BusySubject,
   type DialogsSubject,
   type InfiniteScrollSubject,
+  type MapSubject,
   type PagesSubject,
 } from './suites';
 
@@ -125,12 +128,49 @@ function pagesSubject(): PagesSubject {
   };
 }
 
+function mapSubject(): MapSubject {
+  document.getElementById('suite-map')?.remove();
+  const el = document.createElement('div');
+  el.id = 'suite-map';
+  el.className = 'face face-map';
+  el.style.cssText = 'position:fixed;top:0;left:0;width:320px;height:420px;z-index:99999';
+  document.body.append(el);
+  const popups = () => [...el.querySelectorAll<HTMLElement>('.leaflet-popup')];
+  return {
+    map: createLeafletMap({ pages: { load: () => undefined } }),
+    elementId: 'suite-map',
+    // What a class binding on the element does when it changes.
+    screenRewritesClasses: () => {
+      el.className = el.className.includes('face-away') ? 'face face-map' : 'face face-map face-away';
+    },
+    async tap(number) {
+      el.querySelector<HTMLElement>(`.leaflet-marker-icon.customMarker${number}`)?.click();
+      await frame();
+    },
+    // A finger lands where the × is drawn, the tooltip's top right corner.
+    async closeNewestTooltip() {
+      const all = popups();
+      const box = all[all.length - 1]?.getBoundingClientRect();
+      if (!box) return;
+      (document.elementFromPoint(box.right - 12, box.top + 12) as HTMLElement | null)?.click();
+      await frame();
+    },
+    openTooltips: () => popups().length,
+    markers: () => {
+      const icons = [...el.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
+      const numbers = icons.map((i) => /customMarker(\d+)/.exec(i.className)?.[1]).filter((n): n is string => !!n);
+      return { results: numbers.map(Number).sort((a, b) => a - b), plain: icons.length - numbers.length };
+    },
+  };
+}
+
 let dbs = 0;
 const suites: Record<string, { cases: PortCase<never>[]; subject: () => unknown }> = {
   Dialogs: { cases: dialogsSuite, subject: dialogsSubject },
   Busy: { cases: busySuite, subject: busySubject },
   InfiniteScroll: { cases: infiniteScrollSuite, subject: infiniteScrollSubject },
   Pages: { cases: pagesSuite, subject: pagesSubject },
+  MapControl: { cases: mapSuite, subject: mapSubject },
   DocumentDb: { cases: documentDbSuite, subject: () => ({ db: createPouchDocumentDb(`suite-${Date.now()}-${(dbs += 1)}`) }) },
   SecureStore: { cases: secureStoreSuite, subject: () => ({ store: createBrowserSecureStore() }) },
 };

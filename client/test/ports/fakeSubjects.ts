@@ -1,5 +1,5 @@
 // The shared port suites' subjects on the fakes.
-import { FakeBusy, FakeDialogs, FakeInfiniteScroll, FakePages } from '../fakes';
+import { FakeBusy, FakeDialogs, FakeInfiniteScroll, FakeMap, FakePages } from '../fakes';
 import { createMemoryDb } from '../fakes/memoryDb';
 import { FakeSecureStore } from '../fakes/secureStore';
 import type {
@@ -7,6 +7,7 @@ import type {
   DialogsSubject,
   DocumentDbSubject,
   InfiniteScrollSubject,
+  MapSubject,
   PagesSubject,
   SecureStoreSubject,
 } from './suites';
@@ -61,3 +62,16 @@ export function fakePagesSubject(): PagesSubject {
 
 export const fakeDocumentDbSubject = (): DocumentDbSubject => ({ db: createMemoryDb() });
 export const fakeSecureStoreSubject = (): SecureStoreSubject => ({ store: new FakeSecureStore() });
+
+export function fakeMapSubject(): MapSubject {
+  const map = new FakeMap();
+  return {
+    map,
+    elementId: 'mapCanvas',
+    screenRewritesClasses: () => undefined,
+    tap: async (number) => map.resultMarkers.find((m) => m.number === number)?.open(),
+    closeNewestTooltip: async () => map.closeTooltip(map.openTooltips[map.openTooltips.length - 1]),
+    openTooltips: () => map.openTooltips.length,
+    markers: () => ({ results: map.resultMarkers.map((m) => m.number), plain: map.plainMarkers.length }),
+  };
+}

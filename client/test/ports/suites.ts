@@ -1,7 +1,7 @@
 // One behaviour suite per port, written once and run twice: on the fake in Node
 // (client/test/ports.test.ts) and on the real browser adapter in Chromium (e2e/tests/ports.test.ts).
 // A subject is the port plus the few probes a user's eye or hand would give.
-import type { Busy, Dialogs, DocumentDb, InfiniteScroll, Pages, SecureStore } from '../../src/platform/ports';
+import type { Busy, Dialogs, DocumentDb, InfiniteScroll, MapControl, Pages, ResultMarker, SecureStore, TooltipRecord } from '../../src/platform/ports';
 import { eventually, rejection, same, truly, type PortCase } from './check';
 
 export interface ShownDialog {
@@ -331,6 +331,67 @@ export const secureStoreSuite: PortCase<SecureStoreSubject>[] = [
       same(await store.get('login'), null, 'removed');
       same(await store.get('other'), 'second', 'other keys stay');
       await store.remove('never-set');
+    },
+  },
+];
+
+export interface MapSubject {
+  map: MapControl;
+  /** The element the map is created in. */
+  elementId: string;
+  /** The screen rebinds the element's classes, as a flip of the card does. */
+  screenRewritesClasses(): void;
+  /** The user taps result marker n. */
+  tap(number: number): Promise<void>;
+  /** The user taps the close control of the newest open tooltip. */
+  closeNewestTooltip(): Promise<void>;
+  openTooltips(): number;
+  /** Result markers by number, and how many plain ones. */
+  markers(): { results: number[]; plain: number };
+}
+
+const marker = (number: number, name: string): ResultMarker => ({
+  position: { lat: 33.42 + number / 1000, lng: -94.04 },
+  number,
+  record: { Id: String(number), Name: name, Vicinity: 'Main St', lat: String(33.42 + number / 1000), lng: '-94.04' },
+  name,
+  vicinity: 'Main St',
+  linkPage: 'ItemMenPage',
+});
+
+export const mapSuite: PortCase<MapSubject>[] = [
+  {
+    name: 'a tapped marker opens its tooltip and reports its record; tooltips stay open until closed, after the screen rewrote the classes too',
+    async run(s) {
+      const opened: TooltipRecord[] = [];
+      s.map.create(s.elementId, { lat: 33.4251, lng: -94.0477 }, 13);
+      s.map.addResultMarker(marker(1, 'Ladle & Spoon'), (record) => opened.push(record));
+      s.map.addResultMarker(marker(2, 'Two <Forks>'), (record) => opened.push(record));
+      await eventually(() => s.markers().results.length === 2, 'the markers are drawn');
+      s.screenRewritesClasses();
+      s.screenRewritesClasses();
+      await s.tap(2);
+      await eventually(() => opened.length === 1, 'the tooltip reports its record');
+      same(opened[0], marker(2, 'Two <Forks>').record, 'the record of the tooltip opened');
+      await s.tap(1);
+      await eventually(() => s.openTooltips() === 2, 'a second tooltip opens beside the first');
+      await s.closeNewestTooltip();
+      await eventually(() => s.openTooltips() === 1, 'the close control closes its tooltip');
+      await s.closeNewestTooltip();
+      await eventually(() => s.openTooltips() === 0, 'and the other one');
+    },
+  },
+  {
+    name: 'removing all markers takes result and plain markers alike',
+    async run(s) {
+      s.map.create(s.elementId, { lat: 33.4251, lng: -94.0477 }, 13);
+      s.map.addPlainMarker({ lat: 33.4251, lng: -94.0477 });
+      s.map.addResultMarker(marker(1, 'One'), () => undefined);
+      s.map.addResultMarker(marker(61, 'Sixty-one'), () => undefined);
+      await eventually(() => s.markers().plain === 1 && s.markers().results.length === 2, 'the markers are drawn');
+      same(s.markers().results, [1, 61], 'result markers by number');
+      s.map.removeAllMarkers();
+      await eventually(() => s.markers().plain === 0 && s.markers().results.length === 0, 'no marker is left');
     },
   },
 ];
