@@ -1,6 +1,7 @@
 // Imports real eating places from an OpenStreetMap Overpass answer in JSON, for example of
 //   [out:json]; nwr["amenity"~"^(restaurant|cafe|fast_food)$"](area); out center;
-// Usage: npx tsx src/import/osm.ts places.json   (the same settings as the server)
+// or from an extract in OpenStreetMap's binary format (.osm.pbf), read as a stream.
+// Usage: npx tsx src/import/osm.ts places.json | region.osm.pbf   (the same settings as the server)
 // Places keep their OpenStreetMap attribution; running it again updates them in place.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,11 +9,14 @@ import { pathToFileURL } from 'node:url';
 import type { Insertable } from 'kysely';
 import type { Store } from '../db/connect.js';
 import type { RestaurantsTable } from '../db/schema.js';
+import { elementsOfPbf } from './pbf.js';
 
 export const OSM_SOURCE = 'osm';
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors (ODbL)';
 const AMENITIES = new Set(['restaurant', 'cafe', 'fast_food']);
 const ROWS_PER_INSERT = 200;
+/** Rows written in one transaction while a .pbf file is read. */
+const ROWS_PER_BATCH = 5000;
 
 interface OverpassElement {
   type?: unknown;
@@ -38,26 +42,52 @@ function addressOf(tags: Record<string, unknown>): string {
   return line || tag(tags, 'addr:full');
 }
 
+/** A named restaurant, cafe or fast-food place. */
+export function isEatingPlace(tags: Record<string, unknown>): boolean {
+  return AMENITIES.has(tag(tags, 'amenity')) && tag(tags, 'name') !== '';
+}
+
+/** The row of one OpenStreetMap element, or null when it is no usable eating place. */
+export function rowOfElement(e: OverpassElement, now: number): Insertable<RestaurantsTable> | null {
+  const tags = e?.tags;
+  if (!tags || typeof tags !== 'object' || !isEatingPlace(tags)) return null;
+  if (!['node', 'way', 'relation'].includes(e.type as string) || !Number.isSafeInteger(e.id)) return null;
+  const lat = coordinate(e.lat ?? e.center?.lat, 90);
+  const lng = coordinate(e.lon ?? e.center?.lon, 180);
+  if (lat === null || lng === null) return null;
+  const amenity = tag(tags, 'amenity');
+  const cuisine = [tag(tags, 'cuisine'), amenity === 'restaurant' ? '' : amenity].filter(Boolean).join(';');
+  const id = `osm-${e.type as string}-${e.id as number}`;
+  return { id, name: tag(tags, 'name'), cuisine, vicinity: addressOf(tags), lat, lng, source: OSM_SOURCE, attribution: OSM_ATTRIBUTION, created_at: now };
+}
+
 /** The eating places of an Overpass JSON answer; anything unusable is left out. */
 export function parseOverpass(json: unknown, now: number): Insertable<RestaurantsTable>[] {
   const elements = (json as { elements?: unknown })?.elements;
   if (!Array.isArray(elements)) throw new Error('not an Overpass JSON answer: no "elements" list');
   const rows = new Map<string, Insertable<RestaurantsTable>>();
   for (const e of elements as OverpassElement[]) {
-    const tags = e?.tags;
-    if (!tags || typeof tags !== 'object') continue;
-    const amenity = tag(tags, 'amenity');
-    const name = tag(tags, 'name');
-    if (!AMENITIES.has(amenity) || !name) continue;
-    if (!['node', 'way', 'relation'].includes(e.type as string) || !Number.isSafeInteger(e.id)) continue;
-    const lat = coordinate(e.lat ?? e.center?.lat, 90);
-    const lng = coordinate(e.lon ?? e.center?.lon, 180);
-    if (lat === null || lng === null) continue;
-    const cuisine = [tag(tags, 'cuisine'), amenity === 'restaurant' ? '' : amenity].filter(Boolean).join(';');
-    const id = `osm-${e.type as string}-${e.id as number}`;
-    rows.set(id, { id, name, cuisine, vicinity: addressOf(tags), lat, lng, source: OSM_SOURCE, attribution: OSM_ATTRIBUTION, created_at: now });
+    const row = rowOfElement(e, now);
+    if (row) rows.set(row.id, row);
   }
   return [...rows.values()];
+}
+
+/** Imports the eating places of an .osm.pbf file as they are read, a batch at a time. */
+export async function importOsmPbf(store: Store, file: string, now: number): Promise<number> {
+  let batch: Insertable<RestaurantsTable>[] = [];
+  let count = 0;
+  for await (const element of elementsOfPbf(file, isEatingPlace)) {
+    const row = rowOfElement(element, now);
+    if (!row) continue;
+    batch.push(row);
+    if (batch.length >= ROWS_PER_BATCH) {
+      count += await importOsm(store, batch);
+      batch = [];
+    }
+  }
+  if (batch.length > 0) count += await importOsm(store, batch);
+  return count;
 }
 
 /** Adds new places and refreshes the ones imported before. */
@@ -84,7 +114,7 @@ export async function importOsm(store: Store, rows: Insertable<RestaurantsTable>
 
 async function main(file: string | undefined) {
   if (!file) {
-    console.error('usage: tsx src/import/osm.ts <overpass.json>');
+    console.error('usage: tsx src/import/osm.ts <overpass.json | region.osm.pbf>');
     process.exitCode = 2;
     return;
   }
@@ -92,10 +122,13 @@ async function main(file: string | undefined) {
   const { openStore } = await import('../db/connect.js');
   loadEnvFile();
   const config = loadConfig();
-  const rows = parseOverpass(JSON.parse(fs.readFileSync(file, 'utf8')), Date.now());
+  const pbf = file.toLowerCase().endsWith('.pbf');
+  // An Overpass answer is read whole; a .pbf file, which may hold a country, block by block.
+  const rows = pbf ? [] : parseOverpass(JSON.parse(fs.readFileSync(file, 'utf8')), Date.now());
   const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'morselo.db') });
   try {
-    console.log(`imported ${await importOsm(store, rows)} OpenStreetMap places from ${path.basename(file)}`);
+    const count = pbf ? await importOsmPbf(store, file, Date.now()) : await importOsm(store, rows);
+    console.log(`imported ${count} OpenStreetMap places from ${path.basename(file)}`);
   } finally {
     await store.close();
   }
