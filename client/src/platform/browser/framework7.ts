@@ -172,6 +172,11 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     `${name ? ` placeholder="${escapeHtml(label)}"` : ''} autocomplete="${type === 'password' ? 'current-password' : 'off'}"></div>`;
   const OK = 13;
   const ESCAPE = 27;
+  /** Cancel (Escape) and OK (Enter), in that order. */
+  const okCancel = (onCancel: (() => void) | undefined, takeOk: NonNullable<Action['take']>): Action[] => [
+    { text: 'Cancel', keyCodes: [ESCAPE], take: thenRun(onCancel) },
+    { text: 'OK', strong: true, keyCodes: [OK], take: takeOk },
+  ];
 
   const dialogs: Dialogs = {
     alert(text, title, onOk) {
@@ -181,10 +186,7 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
       openDialog({
         title,
         text,
-        actions: [
-          { text: 'Cancel', keyCodes: [ESCAPE], take: thenRun(onCancel) },
-          { text: 'OK', strong: true, keyCodes: [OK], take: thenRun(onOk) },
-        ],
+        actions: okCancel(onCancel, thenRun(onOk)),
       });
     },
     prompt(text, title, onOk, onCancel) {
@@ -192,18 +194,10 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
         title,
         text,
         content: input('', 'text', text || 'Value'),
-        actions: [
-          { text: 'Cancel', keyCodes: [ESCAPE], take: thenRun(onCancel) },
-          {
-            text: 'OK',
-            strong: true,
-            keyCodes: [OK],
-            take: (el) => {
-              const value = field(el, '.dialog-input');
-              return onOk ? () => onOk(value) : undefined;
-            },
-          },
-        ],
+        actions: okCancel(onCancel, (el) => {
+          const value = field(el, '.dialog-input');
+          return onOk ? () => onOk(value) : undefined;
+        }),
       });
     },
     choice(options: ChoiceOptions) {
@@ -219,19 +213,11 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
         title,
         text,
         content: input('dialog-username', 'text', 'Username') + input('dialog-password', 'password', 'Password'),
-        actions: [
-          { text: 'Cancel', keyCodes: [ESCAPE], take: thenRun(onCancel) },
-          {
-            text: 'OK',
-            strong: true,
-            keyCodes: [OK],
-            take: (el) => {
-              const userName = field(el, '[name="dialog-username"]');
-              const password = field(el, '[name="dialog-password"]');
-              return () => onOk(userName, password);
-            },
-          },
-        ],
+        actions: okCancel(onCancel, (el) => {
+          const userName = field(el, '[name="dialog-username"]');
+          const password = field(el, '[name="dialog-password"]');
+          return () => onOk(userName, password);
+        }),
       });
     },
     systemMessage(text) {
