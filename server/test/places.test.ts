@@ -9,6 +9,9 @@ import { signedInUser } from './accounts-support.js';
 import { mergedRating } from '../src/search/places.js';
 
 const KEY = 'AIzaTest-places-key-0123456789';
+// Google's references run to hundreds of characters.
+const PHOTO_REF = `AWU5eFh${'x9_-Q'.repeat(120)}`;
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
 interface StandIn {
   url: string;
@@ -23,6 +26,18 @@ async function placesStandIn(): Promise<StandIn> {
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     standIn.asked.push(url);
+    // Google answers a photo with a redirect to the picture itself.
+    if (url.pathname === '/maps/api/place/photo') {
+      const known = url.searchParams.get('photo_reference') === PHOTO_REF;
+      res.writeHead(known ? 302 : 400, known ? { location: '/pictures/dish.jpg' } : {});
+      res.end();
+      return;
+    }
+    if (url.pathname === '/pictures/dish.jpg') {
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.end(JPEG);
+      return;
+    }
     const next = standIn.answers.length > 1 ? standIn.answers.shift() : standIn.answers[0];
     res.writeHead(url.pathname === '/maps/api/place/nearbysearch/json' ? (next?.status ?? 200) : 404, { 'content-type': 'application/json' });
     res.end(JSON.stringify(next?.body ?? {}));
@@ -201,4 +216,14 @@ describe('search through Google Places', () => {
     expect(stale.json().message).toBe('the page token is not valid or has expired');
     expect(google.asked).toHaveLength(3);
   }, 15_000);
+
+  it('hands on the photos of Google places, fetched with the server\'s key', async () => {
+    const photo = (ref: string) => t.app.inject({ method: 'GET', url: `/maps/api/place/photo?maxwidth=400&photoreference=${ref}&key=offline` });
+    const res = await photo(PHOTO_REF);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.rawPayload.equals(JPEG)).toBe(true);
+    expect(Object.fromEntries(google.asked[0].searchParams)).toEqual({ maxwidth: '400', photo_reference: PHOTO_REF, key: KEY });
+    expect((await photo('AWU5unknown')).statusCode).toBe(404);
+  });
 });

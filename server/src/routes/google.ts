@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { zipCentroids, zipOf } from '../search/zips.js';
 import { pictureAnswer } from '../lib/schemas.js';
+import { createPlacesPhotos, GOOGLE_PHOTO_REFERENCE } from '../search/places.js';
 
 export const PHOTO_REFERENCE = /^[A-Za-z0-9_-]{1,200}$/;
 export const MAX_PHOTO_WIDTH = 1600;
@@ -42,7 +43,11 @@ const geocodeAnswer = {
 } as const;
 
 export default async function googleRoutes(app: FastifyInstance) {
-  const { assets } = app.deps;
+  const { assets, config } = app.deps;
+  // With a Places key, photos of places found through Google are fetched from Google.
+  const googlePhotos = config.googlePlacesKey
+    ? createPlacesPhotos({ key: config.googlePlacesKey, baseUrl: config.googlePlacesUrl, log: app.log })
+    : undefined;
 
   app.get<{ Querystring: { address?: string } }>(
     '/maps/api/geocode/json',
@@ -79,7 +84,7 @@ export default async function googleRoutes(app: FastifyInstance) {
           type: 'object',
           required: ['photoreference'],
           properties: {
-            photoreference: { type: 'string', pattern: PHOTO_REFERENCE.source },
+            photoreference: { type: 'string', pattern: (googlePhotos ? GOOGLE_PHOTO_REFERENCE : PHOTO_REFERENCE).source },
             maxwidth: { type: 'integer', minimum: 1, maximum: MAX_PHOTO_WIDTH },
             maxheight: { type: 'integer', minimum: 1, maximum: MAX_PHOTO_WIDTH },
             key: { type: 'string' },
@@ -91,8 +96,10 @@ export default async function googleRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const { photoreference, maxwidth, maxheight } = request.query;
       // The schema checked the reference already; the key is built from nothing else.
-      if (!PHOTO_REFERENCE.test(photoreference)) return reply.code(400).send({ status: 'INVALID_REQUEST' });
-      const stored = await assets.get(`places/${photoreference}.jpg`);
+      const local = PHOTO_REFERENCE.test(photoreference);
+      if (!local && !googlePhotos) return reply.code(400).send({ status: 'INVALID_REQUEST' });
+      const stored = local ? await assets.get(`places/${photoreference}.jpg`) : null;
+      if (!stored && googlePhotos) return googlePhotos.photo(photoreference, { maxwidth, maxheight }, reply);
       if (!stored) return reply.code(404).send({ status: 'NOT_FOUND' });
 
       const etag = `"${createHash('sha256').update(stored).update(`${maxwidth ?? ''}x${maxheight ?? ''}`).digest('base64url').slice(0, 27)}"`;

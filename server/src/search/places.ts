@@ -232,3 +232,41 @@ export function createPlacesSearch({ store, key, baseUrl, cacheMinutes, now, log
 }
 
 export type PlacesSearch = ReturnType<typeof createPlacesSearch>;
+
+/** Google's photo references are long; the stored ones here are short (PHOTO_REFERENCE). */
+export const GOOGLE_PHOTO_REFERENCE = /^[A-Za-z0-9_-]{1,4096}$/;
+export const PLACE_PHOTO_PATH = '/maps/api/place/photo';
+const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
+/**
+ * The photos of places found through Google: the app's photo link reaches this server, which
+ * fetches the picture from Google with the server's key and hands it on, uncached beyond a few
+ * minutes in the browser.
+ */
+export function createPlacesPhotos({ key, baseUrl, log }: Pick<PlacesOptions, 'key' | 'baseUrl' | 'log'>) {
+  return {
+    async photo(reference: string, size: { maxwidth?: number; maxheight?: number }, reply: FastifyReply) {
+      const url = new URL(PLACE_PHOTO_PATH, `${baseUrl}/`);
+      const params = new URLSearchParams();
+      if (size.maxwidth !== undefined) params.set('maxwidth', String(size.maxwidth));
+      if (size.maxheight !== undefined || size.maxwidth === undefined) params.set('maxheight', String(size.maxheight ?? 400));
+      params.set('photo_reference', reference);
+      url.search = `${params.toString()}&key=${encodeURIComponent(key)}`;
+      let failure: string;
+      try {
+        const response = await fetch(url, { signal: AbortSignal.timeout(PLACES_TIMEOUT_MS), redirect: 'follow' });
+        const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+        if (response.status === 400 || response.status === 404) return reply.code(404).send({ status: 'NOT_FOUND' });
+        const bytes = response.ok && type.startsWith('image/') ? Buffer.from(await response.arrayBuffer()) : undefined;
+        if (bytes && bytes.length <= MAX_PHOTO_BYTES) {
+          return reply.header('cache-control', 'private, max-age=300').header('x-content-type-options', 'nosniff').type(type).send(bytes);
+        }
+        failure = `photo HTTP ${response.status} ${type}`;
+      } catch (error) {
+        failure = (error instanceof Error ? `${error.name}: ${error.message}` : String(error)).split(key).join('[key]');
+      }
+      log.warn({ placesStatus: failure }, 'Google Places photo failed');
+      return reply.code(502).send({ status: 'UNKNOWN_ERROR' });
+    },
+  };
+}
