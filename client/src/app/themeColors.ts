@@ -6,5 +6,5 @@ export const MORSELO_RED = '#b5402a';
 
 export const themeColors = { primary: MORSELO_RED } as const;
 
-/** Material's vibrant scheme keeps the red close to Morselo's own instead of a muted brown. */
-export const mdColorScheme = 'vibrant';
+/** Material's default scheme: warm, quiet surfaces (the vibrant one turns them pink). */
+export const mdColorScheme = 'default';
