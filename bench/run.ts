@@ -1,9 +1,10 @@
 // `npm run bench`: every benchmark, with its figures printed. PostgreSQL runs too when
-// BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,scale,search picks some of them.
+// BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,scale,search,osm picks some of them.
 import { benchSearch } from './search.js';
 import { benchPaint } from './paint.js';
 import { benchRoutes } from './routes.js';
 import { benchScale } from './scale.js';
+import { benchOsmImport } from './osmImport.js';
 
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const wanted = (name: string) => only === null || only.has(name);
@@ -26,3 +27,6 @@ if (wanted('search')) {
   await benchSearch({ requests });
   if (process.env.BENCH_DATABASE_URL) await benchSearch({ databaseUrl: process.env.BENCH_DATABASE_URL, requests });
 }
+
+// BENCH_OSM_NODES sets the size of the synthetic extract (2 million nodes by default).
+if (wanted('osm')) await benchOsmImport({ nodes: number('BENCH_OSM_NODES', 2_000_000) });
