@@ -140,6 +140,8 @@ export interface PageOptions {
   geolocation?: { latitude: number; longitude: number };
   /** Grant the position (default when a geolocation is given). */
   allowLocation?: boolean;
+  /** The browser's user agent, e.g. an iPhone's. */
+  userAgent?: string;
   /** Window size; a 390 x 780 phone by default. */
   viewport?: { width: number; height: number };
   /** Runs on the new context before the app is opened, e.g. to hold or change answers. */
@@ -153,6 +155,7 @@ export async function openApp(browser: Browser, baseUrl: string, options: PageOp
   const allow = options.allowLocation ?? options.geolocation !== undefined;
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 780 },
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(options.geolocation ? { geolocation: { ...options.geolocation, accuracy: 20 } } : {}),
     permissions: allow ? ['geolocation'] : [],
     serviceWorkers: options.serviceWorkers ?? 'block',

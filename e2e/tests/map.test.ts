@@ -34,11 +34,15 @@ describe('the map face in a browser', () => {
     // The keyboard goes away with the search.
     expect(await page.evaluate(() => document.activeElement?.classList.contains('keyword'))).toBe(false);
 
+    // The card has stopped turning.
+    const settled = () => expect.poll(() => page.evaluate(() => document.querySelector('.flip-inner')?.getAnimations().length)).toBe(0);
     for (let turn = 0; turn < 2; turn += 1) {
       await page.locator('.flip-link', { hasText: 'View list' }).click();
       await page.locator('#listCanvas:not(.face-away)').waitFor();
+      await settled();
       await page.locator('.flip-link', { hasText: 'View Map' }).click();
       await page.locator('#listCanvas.face-away').waitFor();
+      await settled();
     }
     const classes = await page.locator('#mapCanvas .leaflet-container').getAttribute('class');
     expect(classes).toContain('leaflet-touch');
@@ -82,6 +86,19 @@ describe('the map face in a browser', () => {
       const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
       expect(r + g + b).toBeLessThan(200);
     }
+    await expectNoSeriousA11yViolations(page, '.page[data-name="restaurant"]');
+  });
+
+  it('moves the whole home page down 3 px on iOS, in the iOS theme', async () => {
+    const iPhone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+    const { page } = await app.openApp({ geolocation: TEXARKANA, userAgent: iPhone });
+    await closeTutorial(page);
+    expect(await page.locator('html').getAttribute('class')).toContain('ios');
+    const top = (selector: string) => page.locator(selector).evaluate((el) => el.getBoundingClientRect().top);
+    expect(await top('.page[data-name="restaurant"]')).toBe(3);
+    expect(await top('.search-row')).toBe(3);
+    expect(await top('.flip-card')).toBe(3);
+    expect(await creditReadable(page)).toBe(true);
     await expectNoSeriousA11yViolations(page, '.page[data-name="restaurant"]');
   });
 
