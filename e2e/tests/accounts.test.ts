@@ -209,6 +209,8 @@ describe('accounts in a browser', () => {
     expect((await upload).status()).toBe(200);
     await pressDialog(page, 'OK', 'Updated!');
     await settings.locator('.edit-button').waitFor();
+    // Save became Edit under the focus, so the alert gives the focus back there.
+    await expect.poll(() => settings.locator('.edit-button').evaluate((el) => el === document.activeElement)).toBe(true);
     // The picture on screen survives the clean-up of the picked file.
     expect(await settings.locator('.profile-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 

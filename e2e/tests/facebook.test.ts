@@ -51,7 +51,7 @@ describe('Facebook in a plain browser', () => {
         void dialog.dismiss();
       }),
     );
-    await page.locator('.page-current[data-name="login"] .facebook-button').click();
+    await page.locator('.page-current[data-name="login"]').getByRole('button', { name: 'Facebook', exact: true }).click();
     expect(await message).toBe(PLUGIN_NOT_FOUND);
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     expect(blocked).toEqual([]);
@@ -96,7 +96,7 @@ describe('Facebook sign-in against the Graph stand-in', () => {
     await closeTutorial(page);
     await openLoginPage(page);
 
-    await page.locator('.page-current[data-name="login"] .facebook-button').click();
+    await page.locator('.page-current[data-name="login"]').getByRole('button', { name: 'Facebook', exact: true }).click();
     await pressAlert(page, 'Thank you for Registering!');
     await page.locator('.page-current[data-name="restaurant"]').waitFor();
     // The server asked Graph for the token's app and user before registering.
@@ -114,7 +114,7 @@ describe('Facebook sign-in against the Graph stand-in', () => {
     const asked = graph.asked.length;
     await page.locator('.panel.panel-in .item-title', { hasText: 'Login / Register' }).click();
     await page.locator('.page-current[data-name="login"]').waitFor();
-    await page.locator('.page-current[data-name="login"] .facebook-button').click();
+    await page.locator('.page-current[data-name="login"]').getByRole('button', { name: 'Facebook', exact: true }).click();
     await page.locator('.page-current[data-name="restaurant"]').waitFor();
     expect(graph.asked.slice(asked)).toContain('/debug_token');
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
@@ -126,7 +126,7 @@ describe('Facebook sign-in against the Graph stand-in', () => {
     const dishes = page.locator('.page-current[data-name="ItemMenPage"]');
     await dishes.locator('.add-rating').click();
     const editor = page.locator('.popup-rateItem.modal-in');
-    await editor.locator('.fb-switch .toggle').click();
+    await editor.getByRole('switch', { name: 'Post to Facebook' }).click();
     expect(await editor.locator('.fb-switch input').isChecked()).toBe(true);
     await editor.locator('.photo-button').click();
     const chooser = page.waitForEvent('filechooser');

@@ -192,6 +192,10 @@ describe('my ratings in a browser', () => {
       expect(await alert.locator('.dialog-text').textContent()).toBe('Deleted!');
       await alert.locator('.dialog-button', { hasText: 'OK' }).click();
       await expect.poll(() => cards.filter({ hasText: 'Dish 2' }).count()).toBe(0);
+      // The focus lands on the next card's options, not on the lost Delete button.
+      await expect
+        .poll(() => page.evaluate(() => `${document.activeElement?.className} ${document.activeElement?.closest('.rating-card')?.querySelector('.rating-title')?.textContent}`))
+        .toMatch(/options-row Dish 4/);
       await current(page, 'UserRatingsListPage').waitFor();
       const left = (await api('GET', `api/restaurantrating/${USER.UserNameId}/osm-node-900100/0/10/false`)) as Array<{ FoodName: string }>;
       expect(left.map((r) => r.FoodName).sort()).toEqual(['Dish 1', 'Dish 3', 'Dish 4', 'Dish 5', 'Dish 6']);
