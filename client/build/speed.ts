@@ -76,6 +76,7 @@ export function deferEntryStyles(): Plugin {
           "  var ios = /iPhone|iPad|iPod/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1);",
           "  link.rel = 'preload'; link.as = 'style'; link.crossOrigin = '';",
           `  link.href = ios ? './${ios}' : './${md}';`,
+          "  if (ios) document.documentElement.setAttribute('data-first-frame', 'ios');",
           '  document.head.appendChild(link);',
           '})();',
           '</script>',
