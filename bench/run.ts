@@ -1,10 +1,11 @@
 // `npm run bench`: every benchmark, with its figures printed. PostgreSQL runs too when
-// BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,scale,search,osm picks some of them.
+// BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,scale,search,osm,load picks some of them.
 import { benchSearch } from './search.js';
 import { benchPaint } from './paint.js';
 import { benchRoutes } from './routes.js';
 import { benchScale } from './scale.js';
 import { benchOsmImport } from './osmImport.js';
+import { benchLoad } from './load.js';
 
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const wanted = (name: string) => only === null || only.has(name);
@@ -30,3 +31,8 @@ if (wanted('search')) {
 
 // BENCH_OSM_NODES sets the size of the synthetic extract (2 million nodes by default).
 if (wanted('osm')) await benchOsmImport({ nodes: number('BENCH_OSM_NODES', 2_000_000) });
+
+// Load against a server process on SQLite: BENCH_LOAD_CLIENTS clients for BENCH_LOAD_SECONDS.
+if (wanted('load')) {
+  await benchLoad({ clients: number('BENCH_LOAD_CLIENTS', 200), seconds: number('BENCH_LOAD_SECONDS', 60) });
+}

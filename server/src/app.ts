@@ -12,6 +12,7 @@ import { hideFailures } from './lib/errors.js';
 import { nonFinitePath } from './lib/finite.js';
 import { schemaErrorText } from './lib/schemas.js';
 import { keepStoreTidy } from './lib/upkeep.js';
+import { limitConnectionsPerClient } from './lib/connections.js';
 import { registerOpenApi } from './lib/openapi.js';
 import { logMethod, logSerializers, requestPath } from './lib/logging.js';
 import searchRoutes from './routes/search.js';
@@ -50,6 +51,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A client that never finishes its request is cut off; idle connections go after a while.
+    requestTimeout: deps.config.requestTimeoutMs,
+    connectionTimeout: 2 * deps.config.requestTimeoutMs,
+    http: { headersTimeout: deps.config.requestTimeoutMs, connectionsCheckingInterval: Math.min(5000, deps.config.requestTimeoutMs) },
     // One line per request, written when it is answered (below), instead of one at each end.
     logController: new LogController({ disableRequestLogging: true }),
     schemaErrorFormatter: schemaErrorText,
@@ -57,6 +62,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 8192 },
   });
   hideFailures(app);
+  limitConnectionsPerClient(app.server, deps.config.connectionsPerClient);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info({ req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed');
   });

@@ -47,6 +47,12 @@ export interface Config {
   /** Largest upload accepted, and the largest picture in megapixels. */
   uploadMaxBytes: number;
   uploadMaxMegapixels: number;
+  /** Longest a request may take to arrive whole, headers and body. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold; 0 leaves it to a proxy in front. */
+  connectionsPerClient: number;
+  /** Pictures decoded at once; further uploads wait their turn. */
+  decodeSlots: number;
   seedDemo: boolean;
   logLevel: string;
   /** Origins of packaged apps allowed to call the API from their web views. */
@@ -127,6 +133,9 @@ export function loadConfig(env: Env = process.env): Config {
     mailLimitPerClient: whole(env, 'MAIL_LIMIT_PER_CLIENT', 20, 1, 100000),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_MB', 8, 1, 100) * 1024 * 1024,
     uploadMaxMegapixels: whole(env, 'UPLOAD_MAX_MEGAPIXELS', 40, 1, 500),
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', text(env, 'TRUST_PROXY') === 'true' ? 0 : 64, 0, 100000),
+    decodeSlots: whole(env, 'DECODE_SLOTS', 2, 1, 64),
     seedDemo: (text(env, 'SEED_DEMO') ?? 'true') !== 'false',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'capacitor://localhost,https://localhost,http://localhost')

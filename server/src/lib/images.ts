@@ -4,6 +4,7 @@
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { httpError } from './errors.js';
+import type { Limiter } from './limiter.js';
 
 const SIDE = 1600;
 
@@ -11,8 +12,15 @@ function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+// Decoded pixels are not kept between pictures: each upload is seen once.
+sharp.cache(false);
+
 /** The upload as a clean JPEG within 1600 x 1600, turned upright, without metadata. */
-export async function cleanJpeg(bytes: Buffer, maxMegapixels: number): Promise<Buffer> {
+export async function cleanJpeg(bytes: Buffer, maxMegapixels: number, decoding?: Limiter): Promise<Buffer> {
+  return decoding ? decoding.run(() => decodeAndClean(bytes, maxMegapixels)) : decodeAndClean(bytes, maxMegapixels);
+}
+
+async function decodeAndClean(bytes: Buffer, maxMegapixels: number): Promise<Buffer> {
   if (!isJpeg(bytes)) throw httpError(415, 'Only JPEG pictures are taken.');
   const limitInputPixels = Math.round(maxMegapixels * 1_000_000);
   const refusal = (error: unknown) =>

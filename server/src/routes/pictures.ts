@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
+import { createLimiter } from '../lib/limiter.js';
 import { cleanJpeg, defaultPicture, DEFAULT_PICTURES, type DefaultPicture } from '../lib/images.js';
 import { ownRating } from '../lib/ratings.js';
 import { DEFAULT_AUTHOR_PATH, linkBase, ratingPictureUrl, userPictureUrl } from '../lib/records.js';
@@ -15,6 +16,8 @@ const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg']);
 export default async function pictureRoutes(app: FastifyInstance): Promise<void> {
   useErrorAnswers(app);
   const { config, store, assets } = app.deps;
+  // Near the pixel limit a picture takes about 50 MB to decode: a few at a time, the rest wait.
+  const decoding = createLimiter(config.decodeSlots);
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
   });
@@ -34,7 +37,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
       if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
       throw httpError(400, 'The upload is not a readable multipart form.');
     }
-    return cleanJpeg(bytes, config.uploadMaxMegapixels);
+    return cleanJpeg(bytes, config.uploadMaxMegapixels, decoding);
   }
 
   app.post<{ Params: { Id: number } }>(

@@ -1,0 +1,183 @@
+// Load run: a real server process on SQLite (or DATABASE_URL) and `clients` app-like clients,
+// each on its own keep-alive connection, for `seconds`. Every client signs in, then searches,
+// reads rating lists and dishes, saves ratings and marks favourites in turn. Prints the
+// requests, latency (p50, p99, max), errors, the slow answers to requests sent in the first
+// second, and how many acknowledged writes are missing from the store afterwards.
+import http from 'node:http';
+import path from 'node:path';
+import { ms, quantile, table, tempDir } from './lib.js';
+import { repoRoot, startServer } from './serverProcess.js';
+
+// The store is made by the very server code that is run, which may be another checkout's.
+const from = (file: string) => import(path.join(repoRoot, 'server/src', file));
+const { openStore } = (await from('db/connect.ts')) as typeof import('../server/src/db/connect.js');
+const { createFolderAssetStore } = (await from('assets/store.ts')) as typeof import('../server/src/assets/store.js');
+const { seedDemo } = (await from('seed/seed.ts')) as typeof import('../server/src/seed/seed.js');
+const { hashPassword } = (await from('lib/passwords.ts')) as typeof import('../server/src/lib/passwords.js');
+const { MAP_START } = (await from('seed/words.ts')) as typeof import('../server/src/seed/words.js');
+
+export interface LoadRunOptions {
+  clients?: number;
+  seconds?: number;
+  databaseUrl?: string;
+  label?: string;
+}
+
+interface Sample {
+  sentAt: number;
+  ms: number;
+  ok: boolean;
+}
+
+function request(agent: http.Agent, base: URL, method: string, pathname: string, body?: unknown, token?: string) {
+  return new Promise<{ status: number; json: unknown }>((resolve) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      {
+        host: base.hostname,
+        port: base.port,
+        path: pathname,
+        method,
+        agent,
+        headers: {
+          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          let json: unknown;
+          try {
+            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
+    // The app's own read time-out is 10 s; this driver waits longer to see the whole tail.
+    req.setTimeout(60_000, () => req.destroy());
+    req.on('error', () => resolve({ status: 0, json: undefined }));
+    req.end(payload);
+  });
+}
+
+export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
+  const clients = options.clients ?? 200;
+  const seconds = options.seconds ?? 60;
+  const dir = tempDir('morselo-load-');
+  const store = await openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl } : { sqliteFile: path.join(dir, 'morselo.db') });
+  await seedDemo(store, createFolderAssetStore(path.join(dir, 'pictures')));
+  const hash = await hashPassword('load-pass-1');
+  const names = Array.from({ length: clients }, (_, i) => `loaduser${String(i).padStart(4, '0')}`);
+  await store.db
+    .insertInto('users')
+    .values(names.map((n) => ({ user_name_id: n, email: `${n}@example.com`, first_name: 'Load', last_name: 'Client', phone: '', password_hash: hash, facebook_id: null, picture_key: null, is_confirmed: 1, is_restaurant_manager: 0, is_demo: 0, created_at: Date.now() })))
+    .execute();
+  const near = await store.db
+    .selectFrom('restaurants')
+    .select('id')
+    .where('lat', '>', MAP_START.lat - 0.2)
+    .where('lat', '<', MAP_START.lat + 0.2)
+    .where('lng', '>', MAP_START.lng - 0.2)
+    .where('lng', '<', MAP_START.lng + 0.2)
+    .limit(40)
+    .execute();
+  await store.close();
+  const restaurants = near.map((r) => r.id);
+
+  const server = await startServer({
+    DATA_DIR: dir,
+    SEED_DEMO: 'false',
+    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    // Every client signs in from the same loopback address.
+    LOGIN_LIMIT_PER_CLIENT: '100000',
+    MAIL_LIMIT_PER_CLIENT: '100000',
+    CONNECTIONS_PER_CLIENT: String(clients + 10),
+  });
+  const base = new URL(server.url);
+  const samples: Sample[] = [];
+  const acknowledged: number[] = [];
+  const e = encodeURIComponent;
+  const started = performance.now();
+  const endAt = started + seconds * 1000;
+
+  async function client(i: number) {
+    // BENCH_KEEPALIVE=false opens a new connection for every request, as some clients do.
+    const agent = new http.Agent({ keepAlive: process.env.BENCH_KEEPALIVE !== 'false', maxSockets: 1 });
+    const timed = async (method: string, pathname: string, body?: unknown, token?: string) => {
+      const sentAt = performance.now();
+      const res = await request(agent, base, method, pathname, body, token);
+      samples.push({ sentAt: sentAt - started, ms: performance.now() - sentAt, ok: res.status > 0 && res.status < 500 });
+      return res;
+    };
+    const login = await timed('POST', '/api/User/ValidateLogin', { UserNameId: names[i], Password: 'load-pass-1', FbKey: '' });
+    const token = (login.json as { SessionToken?: string } | undefined)?.SessionToken;
+    let n = i;
+    while (performance.now() < endAt) {
+      n += 1;
+      const restaurant = restaurants[n % restaurants.length];
+      const step = n % 10;
+      if (step < 2 && token) {
+        const res = await timed(
+          'POST',
+          '/api/RestaurantRating/Upsert',
+          { UserId: names[i], RestaurantId: restaurant, FoodName: `Load Dish ${n % 7}`, Price: 9.5, Comment: 'Bench run', RatingValue: 1 + (n % 5), Date: new Date().toISOString() },
+          token,
+        );
+        const id = (res.json as { Id?: number } | undefined)?.Id;
+        if (res.status === 200 && typeof id === 'number') acknowledged.push(id);
+      } else if (step < 5) {
+        const keyword = ['restaurant', 'pizza', 'thai food', 'burgers'][n % 4];
+        await timed('GET', `/api/search/locations/${e(keyword)}/${MAP_START.lat},${MAP_START.lng}/10/false`);
+      } else if (step < 7) {
+        await timed('GET', `/api/restaurant/${e(restaurant)}/restaurantratings/0/10/false`);
+      } else if (step < 9) {
+        await timed('GET', `/api/restaurantrating/grouped/${e(restaurant)}/0/10/false`);
+      } else if (token) {
+        await timed('POST', '/api/Favorite/AddFavorite', { RestaurantId: restaurant }, token);
+      }
+    }
+    agent.destroy();
+  }
+
+  try {
+    await Promise.all(Array.from({ length: clients }, (_, i) => client(i)));
+  } finally {
+    await server.stop();
+  }
+
+  const check = await openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl } : { sqliteFile: path.join(dir, 'morselo.db') });
+  let missing = 0;
+  for (let i = 0; i < acknowledged.length; i += 500) {
+    const part = acknowledged.slice(i, i + 500);
+    const found = await check.db.selectFrom('ratings').select('id').where('id', 'in', part).execute();
+    missing += part.length - found.length;
+  }
+  await check.close();
+
+  const times = samples.map((s) => s.ms);
+  const first = samples.filter((s) => s.sentAt < 1000);
+  const firstSlow = first.filter((s) => s.ms > 5000).length;
+  table(`Load: ${clients} clients for ${seconds} s against a server process on ${options.label ?? (options.databaseUrl ? 'PostgreSQL' : 'SQLite')}`, ['requests', 'per s', 'p50 ms', 'p99 ms', 'max ms', 'errors', 'first-second max ms', 'first-second over 5 s', 'writes acknowledged', 'missing'], [
+    [
+      samples.length,
+      (samples.length / seconds).toFixed(0),
+      ms(quantile(times, 0.5)),
+      ms(quantile(times, 0.99)),
+      ms(Math.max(...times)),
+      samples.filter((s) => !s.ok).length,
+      ms(Math.max(...first.map((s) => s.ms))),
+      `${firstSlow} of ${first.length}`,
+      acknowledged.length,
+      missing,
+    ],
+  ]);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchLoad({ clients: Number(process.env.BENCH_CLIENTS ?? 200), seconds: Number(process.env.BENCH_SECONDS ?? 60) });
+}
