@@ -81,6 +81,12 @@ const searchAnswer = {
       status: text,
     },
   },
+  // Only with Google Places: Google could not answer.
+  502: {
+    description: 'Google Places failed',
+    type: 'object',
+    properties: { statusCode: { type: 'integer' }, error: text, message: text, status: text },
+  },
 } as const;
 
 function badRequest(reply: FastifyReply, message: string) {
