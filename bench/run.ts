@@ -1,11 +1,12 @@
 // `npm run bench`: every benchmark, with its figures printed. PostgreSQL runs too when
-// BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,scale,search,osm,load picks some of them.
+// BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,scale,search,osm,load,crash picks some of them.
 import { benchSearch } from './search.js';
 import { benchPaint } from './paint.js';
 import { benchRoutes } from './routes.js';
 import { benchScale } from './scale.js';
 import { benchOsmImport } from './osmImport.js';
 import { benchLoad } from './load.js';
+import { benchCrash } from './crash.js';
 
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const wanted = (name: string) => only === null || only.has(name);
@@ -36,3 +37,6 @@ if (wanted('osm')) await benchOsmImport({ nodes: number('BENCH_OSM_NODES', 2_000
 if (wanted('load')) {
   await benchLoad({ clients: number('BENCH_LOAD_CLIENTS', 200), seconds: number('BENCH_LOAD_SECONDS', 60) });
 }
+
+// SIGKILLs of a server process on SQLite during writes: BENCH_KILLS kills, BENCH_WRITERS clients.
+if (wanted('crash')) await benchCrash({ kills: number('BENCH_KILLS', 20), writers: number('BENCH_WRITERS', 20) });
