@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { ms, table, tempDir } from './lib.js';
-import { repoRoot, startServer } from './serverProcess.js';
+import { repoRoot, sendJson, startServer } from './serverProcess.js';
 
 const from = (file: string) => import(path.join(repoRoot, 'server/src', file));
 const { openStore } = (await from('db/connect.ts')) as typeof import('../server/src/db/connect.js');
@@ -17,36 +17,6 @@ const { hashToken, newToken } = (await from('lib/tokens.ts')) as typeof import('
 export interface CrashRunOptions {
   kills?: number;
   writers?: number;
-}
-
-function post(agent: http.Agent, base: URL, pathname: string, body: unknown, token: string) {
-  return new Promise<{ status: number; json: unknown }>((resolve) => {
-    const payload = JSON.stringify(body);
-    const req = http.request(
-      {
-        host: base.hostname,
-        port: base.port,
-        path: pathname,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
-          } catch {
-            resolve({ status: 0, json: undefined });
-          }
-        });
-        res.on('error', () => resolve({ status: 0, json: undefined }));
-      },
-    );
-    req.on('error', () => resolve({ status: 0, json: undefined }));
-    req.end(payload);
-  });
 }
 
 export async function benchCrash(options: CrashRunOptions = {}): Promise<void> {
@@ -83,7 +53,7 @@ export async function benchCrash(options: CrashRunOptions = {}): Promise<void> {
       while (running) {
         n += 1;
         sent += 1;
-        const res = await post(agent, base, '/api/RestaurantRating/Upsert', {
+        const res = await sendJson(agent, base, 'POST', '/api/RestaurantRating/Upsert', {
           UserId: names[i],
           RestaurantId: restaurants[(i + n) % restaurants.length],
           FoodName: `Crash Dish ${n % 9}`,

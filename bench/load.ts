@@ -6,7 +6,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { ms, quantile, table, tempDir } from './lib.js';
-import { repoRoot, startServer } from './serverProcess.js';
+import { repoRoot, sendJson, startServer } from './serverProcess.js';
 
 // The store is made by the very server code that is run, which may be another checkout's.
 const from = (file: string) => import(path.join(repoRoot, 'server/src', file));
@@ -27,42 +27,6 @@ interface Sample {
   sentAt: number;
   ms: number;
   ok: boolean;
-}
-
-function request(agent: http.Agent, base: URL, method: string, pathname: string, body?: unknown, token?: string) {
-  return new Promise<{ status: number; json: unknown }>((resolve) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      {
-        host: base.hostname,
-        port: base.port,
-        path: pathname,
-        method,
-        agent,
-        headers: {
-          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          let json: unknown;
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-      },
-    );
-    // The app's own read time-out is 10 s; this driver waits longer to see the whole tail.
-    req.setTimeout(60_000, () => req.destroy());
-    req.on('error', () => resolve({ status: 0, json: undefined }));
-    req.end(payload);
-  });
 }
 
 export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
@@ -110,7 +74,7 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
     const agent = new http.Agent({ keepAlive: process.env.BENCH_KEEPALIVE !== 'false', maxSockets: 1 });
     const timed = async (method: string, pathname: string, body?: unknown, token?: string) => {
       const sentAt = performance.now();
-      const res = await request(agent, base, method, pathname, body, token);
+      const res = await sendJson(agent, base, method, pathname, body, token);
       samples.push({ sentAt: sentAt - started, ms: performance.now() - sentAt, ok: res.status > 0 && res.status < 500 });
       return res;
     };

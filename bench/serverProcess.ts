@@ -1,6 +1,7 @@
 // A real server in its own process on a free loopback port, over a data folder made for it;
 // the load and crash runs drive it from outside as the app would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -53,4 +54,41 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
       await gone;
     },
   };
+}
+
+/** One request with a JSON body (when given) and the bearer token; status 0 when the connection failed. */
+export function sendJson(agent: http.Agent, base: URL, method: string, pathname: string, body?: unknown, token?: string) {
+  return new Promise<{ status: number; json: unknown }>((resolve) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      {
+        host: base.hostname,
+        port: base.port,
+        path: pathname,
+        method,
+        agent,
+        headers: {
+          ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          let json: unknown;
+          try {
+            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
+    // The app's own read time-out is 10 s; this driver waits longer to see the whole tail.
+    req.setTimeout(60_000, () => req.destroy());
+    req.on('error', () => resolve({ status: 0, json: undefined }));
+    req.end(payload);
+  });
 }
