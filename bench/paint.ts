@@ -183,7 +183,18 @@ function lighthouse(url: string): void {
   const out = path.join(tempDir('morselo-lh-'), 'report.json');
   execFileSync(
     'npx',
-    ['--yes', 'lighthouse@12.2.3', url, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet', '--chrome-flags=--headless=new --no-sandbox'],
+    [
+      '--yes',
+      'lighthouse@12.2.3',
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      `--output-path=${out}`,
+      '--quiet',
+      '--chrome-flags=--headless=new --no-sandbox',
+      // Nothing leaves this machine: map tiles are not fetched at all.
+      '--blocked-url-patterns=*tile.openstreetmap.org*',
+    ],
     { stdio: 'inherit', env: { ...process.env, CHROME_PATH: findChromium() } },
   );
   const report = JSON.parse(fs.readFileSync(out, 'utf8')) as { audits: Record<string, { numericValue?: number }>; categories: { performance: { score: number } } };
