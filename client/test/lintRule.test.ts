@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 // Controllers and services stay plain TypeScript; the lint rule is what keeps them so.
 const root = path.resolve(import.meta.dirname, '../..');
@@ -11,8 +11,14 @@ async function problems(code: string, file: string): Promise<string[]> {
   return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
 }
 
-// The first lint loads the whole configuration, which takes a while on a busy machine.
-describe('the platform boundary', { timeout: 30_000 }, () => {
+describe('the platform boundary', () => {
+  // The first lint imports the configuration with its plugins and parsers: a second here, many
+  // on a machine busy with other suites. Pay that once, under a hook's own time limit, so each
+  // case below times only its own lint.
+  beforeAll(async () => {
+    await problems('export const warm = 1;', 'client/src/service/Warm.ts');
+  }, 120_000);
+
   it.each([
     ["import Framework7 from 'framework7';\nexport const x = Framework7;", 'no-restricted-imports'],
     ["import { f7 } from 'framework7-vue';\nexport const x = f7;", 'no-restricted-imports'],

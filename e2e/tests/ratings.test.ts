@@ -154,9 +154,10 @@ describe('rating a dish', () => {
     await reviews.locator('.back-link').click();
     await reloaded;
     await expect.poll(() => dishes.locator('.dish-card').count()).toBe(5);
-    const next = page.waitForRequest((r) => /\/grouped\/[^/]+\/1\/5\/false$/.test(r.url()));
+    // The second page's answer, not only its request: the cards come with the answer.
+    const next = page.waitForResponse((r) => /\/grouped\/[^/]+\/1\/5\/false$/.test(r.url()));
     await dishes.locator('.page-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await next;
+    expect((await next).status()).toBe(200);
     await expect.poll(() => dishes.locator('.dish-card').count()).toBeGreaterThan(5);
   });
 });

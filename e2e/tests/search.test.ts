@@ -82,6 +82,9 @@ describe('searching restaurants in a browser', () => {
     const tooltip = page.locator('.leaflet-popup.morselo-tooltip');
     await tooltip.waitFor();
     expect(await tooltip.locator('.morselo-tooltip-name').textContent()).toBe(name);
+    // A tooltip near the edge pans the map to fit itself. A tap before that pan has ended is
+    // aimed at where the button was and lands on the map instead.
+    await page.locator('.leaflet-map-pane.leaflet-pan-anim').waitFor({ state: 'detached' });
     await tooltip.locator('.morselo-rate').click();
     await page.locator('.page-current[data-name="ItemMenPage"]').waitFor();
     if (dishesBuilt) {

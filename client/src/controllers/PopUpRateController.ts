@@ -159,15 +159,19 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
     });
   }
 
-  /** Posts the rating; calls back with the saved rating's id (absent when the answer had none), or false. */
-  function upsert(record: RatingForm, done: (saved: boolean, id?: Id) => void): void {
+  /**
+   * Posts the rating and calls back with the saved rating's id (absent when the answer had none).
+   * A failed post, new or update, ends the same way: the busy indicator lowered and "Error
+   * Posting!", the popup left open with the form as it was.
+   */
+  function upsert(record: RatingForm, saved: (id?: Id) => void): void {
     void requester.send({ method: 'POST', url: ratingSaveAddress(settings), body: toRaw(record) }).then((response) => {
       if (!isReceived(response)) {
-        done(false);
+        ajaxLoader.end();
+        dialogs.alert(POST_FAILED, '');
         return;
       }
-      const id = isRecord(response.body) ? (response.body.Id as Id | undefined) : undefined;
-      done(true, id);
+      saved(isRecord(response.body) ? (response.body.Id as Id | undefined) : undefined);
     });
   }
 
@@ -253,12 +257,7 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
           ajaxLoader.end();
           dialogs.confirm(NO_PICTURE_QUESTION, '', () => {
             ajaxLoader.start();
-            upsert(record, (saved, id) => {
-              if (!saved) {
-                ajaxLoader.end();
-                dialogs.alert(POST_FAILED, '');
-                return;
-              }
+            upsert(record, (id) => {
               if (id !== undefined) record.Id = id;
               c.formActions.clearForm();
               ItemToRate.setDetail({});
@@ -271,12 +270,7 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
           return;
         }
         const picture = c.foodImg;
-        upsert(record, (saved, id) => {
-          if (!saved) {
-            ajaxLoader.end();
-            dialogs.alert(POST_FAILED, '');
-            return;
-          }
+        upsert(record, (id) => {
           // Kept on the record, so a Save after a refused photo updates this rating
           // instead of storing a second one.
           if (id !== undefined) record.Id = id;
@@ -286,12 +280,7 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
       },
 
       submitUpdateForm(record: RatingForm): void {
-        upsert(record, (saved) => {
-          if (!saved) {
-            ajaxLoader.end();
-            dialogs.alert(POST_FAILED, '');
-            return;
-          }
+        upsert(record, () => {
           if ((record.Picture ?? '') !== c.shownPicture) {
             // The stored picture was removed: upload the new one, or, with none, end as a failed upload.
             if (c.foodImg !== '') c.formActions.submitPicture(c.foodImg, record.Id as Id);
