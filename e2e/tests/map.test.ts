@@ -114,5 +114,18 @@ describe('the map face in a browser', () => {
     await notice.waitFor({ state: 'visible' });
     expect(await notice.textContent()).toBe(OFFLINE_NOTICE);
     expect(await notice.getAttribute('role')).toBe('status');
+
+    // The results still show under it: the nearest marker, drawn where the device is, takes a tap.
+    await page.locator('.keyword').press('Enter');
+    const marker = page.locator('.leaflet-marker-icon.customMarker1');
+    await marker.waitFor();
+    const covered = await marker.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return !(hit === el || el.contains(hit));
+    });
+    expect(covered).toBe(false);
+    await marker.click();
+    await page.locator(tooltip).waitFor();
   });
 });
