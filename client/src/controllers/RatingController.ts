@@ -1,14 +1,13 @@
 // One dish's ratings at the selected restaurant, five at a time, best or lowest first; the
 // chosen order stays for the next dish opened.
-import { reactive, toRaw } from 'vue';
+import { reactive } from 'vue';
 import type { Dialogs, InfiniteScroll, Pages } from '../platform/ports';
 import type { Callback, PageQuery, RestaurantRating } from '../service/records';
 import type { ItemToRate, RestSelected } from '../service/holders';
 import { createPagedList, listRows } from '../service/pagedList';
-import { collapsedCard, createReadMore, type CardFold } from '../service/readMore';
+import { createCardFolds } from '../service/readMore';
 
 export const RATINGS_PAGE = 'RatPage';
-const COLLAPSED: Readonly<CardFold> = Object.freeze(collapsedCard());
 
 export interface ItemRatingsApi {
   Call: { GetItemRatings(query: PageQuery, callback: Callback<RestaurantRating[]>): void };
@@ -31,31 +30,24 @@ export function authorName(rating: Pick<RestaurantRating, 'FirstName' | 'LastNam
 
 export function createRatingController({ pages, dialogs, ajaxLoader, infiniteScroll, api, RestSelected, ItemToRate }: RatingControllerDeps) {
   const row = listRows.RatPage;
-  const readMore = createReadMore();
+  const folds = createCardFolds();
 
   const c = reactive({
     ratings: [] as RestaurantRating[],
     ItemRatings: row.initialQuery(),
-    /** Each card's Read More state, by its rating record. */
-    folds: new WeakMap<object, CardFold>(),
-
     buttonActions: {
       filterAscDesc(ascending: boolean): void {
         list.resort(ascending);
       },
       showMore(rating: RestaurantRating): void {
-        const key = toRaw(rating);
-        if (!c.folds.has(key)) c.folds.set(key, collapsedCard());
-        readMore.toggle(c.folds.get(key) as CardFold);
+        folds.toggle(rating);
       },
     },
 
     utils: {
-      /** The card's fold; collapsed until its button is first tapped. */
-      fold: (rating: RestaurantRating): CardFold => c.folds.get(toRaw(rating)) ?? COLLAPSED,
-      /** Once tapped, the button's label is its text alone. */
-      folded: (rating: RestaurantRating): boolean => c.folds.has(toRaw(rating)),
-      needsReadMore: (comment: string | undefined): boolean => readMore.needsButton(comment),
+      fold: (rating: RestaurantRating) => folds.fold(rating),
+      folded: (rating: RestaurantRating) => folds.tapped(rating),
+      needsReadMore: (comment: string | undefined) => folds.needsButton(comment),
       authorName,
     },
   });

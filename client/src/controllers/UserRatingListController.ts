@@ -5,7 +5,7 @@ import type { Pages } from '../platform/ports';
 import type { Callback, Id, PageQuery, RestaurantRating } from '../service/records';
 import type { DishRecord, ItemToRate, UserRatingList } from '../service/holders';
 import { createPagedList, listRows } from '../service/pagedList';
-import { collapsedCard, createReadMore, type CardFold } from '../service/readMore';
+import { createCardFolds } from '../service/readMore';
 import { errorText } from '../service/requests';
 import { MY_LOCATIONS_PAGE, onSignedInEntry, type MyRatingsDeps } from './UserRatingController';
 
@@ -29,8 +29,7 @@ const sameId = (a: Id | undefined, b: Id | undefined) => a !== undefined && b !=
 export function createUserRatingListController(deps: UserRatingListControllerDeps) {
   const { pages, dialogs, ajaxLoader, infiniteScroll, api, UserRatingList, ItemToRate } = deps;
   const row = listRows.UserRatingsListPage;
-  const readMore = createReadMore();
-  const folded = Object.freeze(collapsedCard());
+  const folds = createCardFolds();
 
   const c = reactive({
     UserRatings: [] as RestaurantRating[],
@@ -38,8 +37,6 @@ export function createUserRatingListController(deps: UserRatingListControllerDep
     isShowingMore: false,
     /** The held query itself: each next page raises its PageNumber in place. */
     query: row.initialQuery(),
-    /** The comment fold of each card that has been toggled; the others are folded. */
-    folds: new Map<RestaurantRating, CardFold>(),
 
     buttonActions: {
       /** Opens the swipe-out actions of the tapped footer row. */
@@ -64,7 +61,7 @@ export function createUserRatingListController(deps: UserRatingListControllerDep
             return;
           }
           const at = c.UserRatings.findIndex((card) => sameId(card.Id, ratingId));
-          if (at >= 0) c.folds.delete(c.UserRatings.splice(at, 1)[0]);
+          if (at >= 0) c.UserRatings.splice(at, 1);
           dialogs.alert(DELETED, '', () => {
             if (c.UserRatings.length === 0) pages.load(MY_LOCATIONS_PAGE);
           });
@@ -72,15 +69,15 @@ export function createUserRatingListController(deps: UserRatingListControllerDep
       },
 
       showMore(card: RestaurantRating): void {
-        if (!c.folds.has(card)) c.folds.set(card, collapsedCard());
-        readMore.toggle(c.folds.get(card) as CardFold);
-        c.isShowingMore = readMore.isExpanded();
+        folds.toggle(card);
+        c.isShowingMore = folds.isExpanded();
       },
     },
 
     utils: {
-      needsReadMore: (comment: string | null | undefined) => readMore.needsButton(comment),
-      fold: (card: RestaurantRating): CardFold => c.folds.get(card) ?? folded,
+      needsReadMore: (comment: string | null | undefined) => folds.needsButton(comment),
+      fold: (card: RestaurantRating) => folds.fold(card),
+      folded: (card: RestaurantRating) => folds.tapped(card),
     },
   });
 
@@ -94,8 +91,6 @@ export function createUserRatingListController(deps: UserRatingListControllerDep
       beforeFirstPage: () => {
         c.query = UserRatingList.getDetail();
       },
-      // New cards start folded.
-      afterFirstPage: () => c.folds.clear(),
     },
   );
 

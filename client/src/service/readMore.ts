@@ -1,4 +1,5 @@
 // The "Read More" fold of long comments on rating cards.
+import { reactive, toRaw } from 'vue';
 
 /** Comments longer than this (in UTF-16 units) get the button. */
 export const READ_MORE_LIMIT = 70;
@@ -45,3 +46,26 @@ export function createReadMore() {
 }
 
 export type ReadMore = ReturnType<typeof createReadMore>;
+
+/**
+ * The folds of one screen's cards: each card stays collapsed, its label with the caret, until its
+ * button is first tapped; from then on it has a fold of its own, toggled through the screen's one
+ * flag. Keyed by the rating record itself, so the cards of a new page start folded.
+ */
+export function createCardFolds() {
+  const readMore = createReadMore();
+  const tapped = reactive(new WeakMap<object, CardFold>());
+  const untapped = Object.freeze(collapsedCard());
+  return {
+    needsButton: readMore.needsButton,
+    fold: (card: object): CardFold => tapped.get(toRaw(card)) ?? untapped,
+    /** Once tapped, the button's label is its text alone. */
+    tapped: (card: object): boolean => tapped.has(toRaw(card)),
+    toggle(card: object): void {
+      const key = toRaw(card);
+      if (!tapped.has(key)) tapped.set(key, collapsedCard());
+      readMore.toggle(tapped.get(key) as CardFold);
+    },
+    isExpanded: readMore.isExpanded,
+  };
+}
