@@ -38,6 +38,9 @@ async function openEditor(page: Page): Promise<string> {
   await dishes.locator('.add-rating').click();
   await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Login!' }).click();
   const login = page.locator('.dialog.modal-in', { hasText: 'Authentication required' });
+  // The prompt takes the focus into its first field once its opening animation has ended;
+  // typed before that, the password can land in the user-name field.
+  await expect.poll(() => login.locator('input[name="dialog-username"]').evaluate((el) => el === document.activeElement)).toBe(true);
   await login.locator('input[name="dialog-username"]').fill(USER.UserNameId);
   await login.locator('input[name="dialog-password"]').fill(USER.Password);
   await login.locator('.dialog-button', { hasText: 'OK' }).click();

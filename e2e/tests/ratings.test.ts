@@ -70,6 +70,9 @@ describe('rating a dish', () => {
     await dialog.locator('.dialog-title', { hasText: 'Oops!' }).waitFor();
     await dialog.locator('.dialog-button', { hasText: 'Login!' }).click();
     const login = page.locator('.dialog.modal-in', { hasText: 'Authentication required' });
+    // The prompt takes the focus into its first field once its opening animation has ended;
+    // typed before that, the password can land in the user-name field.
+    await expect.poll(() => login.locator('input[name="dialog-username"]').evaluate((el) => el === document.activeElement)).toBe(true);
     await login.locator('input[name="dialog-username"]').fill(USER.UserNameId);
     await login.locator('input[name="dialog-password"]').fill(USER.Password);
     await login.locator('.dialog-button', { hasText: 'OK' }).click();
