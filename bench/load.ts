@@ -24,6 +24,7 @@ export interface LoadRunOptions {
 }
 
 interface Sample {
+  route: string;
   sentAt: number;
   ms: number;
   ok: boolean;
@@ -75,7 +76,7 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
     const timed = async (method: string, pathname: string, body?: unknown, token?: string) => {
       const sentAt = performance.now();
       const res = await sendJson(agent, base, method, pathname, body, token);
-      samples.push({ sentAt: sentAt - started, ms: performance.now() - sentAt, ok: res.status > 0 && res.status < 500 });
+      samples.push({ route: `${method} ${pathname.split('/').slice(0, 4).join('/')}`, sentAt: sentAt - started, ms: performance.now() - sentAt, ok: res.status > 0 && res.status < 500 });
       return res;
     };
     const login = await timed('POST', '/api/User/ValidateLogin', { UserNameId: names[i], Password: 'load-pass-1', FbKey: '' });
@@ -126,6 +127,8 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
   const times = samples.map((s) => s.ms);
   const first = samples.filter((s) => s.sentAt < 1000);
   const firstSlow = first.filter((s) => s.ms > 5000).length;
+  const slowRoutes = new Map<string, number>();
+  for (const s of first) if (s.ms > 5000) slowRoutes.set(s.route, (slowRoutes.get(s.route) ?? 0) + 1);
   table(`Load: ${clients} clients for ${seconds} s against a server process on ${options.label ?? (options.databaseUrl ? 'PostgreSQL' : 'SQLite')}`, ['requests', 'per s', 'p50 ms', 'p99 ms', 'max ms', 'errors', 'first-second max ms', 'first-second over 5 s', 'writes acknowledged', 'missing'], [
     [
       samples.length,
@@ -140,6 +143,7 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
       missing,
     ],
   ]);
+  if (slowRoutes.size > 0) console.log(`first-second answers over 5 s by route: ${[...slowRoutes].map(([r, n]) => `${r} ${n}`).join(', ')}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,6 +1,7 @@
 // A real server in its own process on a free loopback port, over a data folder made for it;
 // the load and crash runs drive it from outside as the app would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -28,9 +29,12 @@ export interface ServerProcess {
 
 export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+  // Started as `npm start` starts it; an older checkout without the launcher runs main.ts itself.
+  const launcher = path.join(repoRoot, 'server/bin/start.cjs');
+  const args = fs.existsSync(launcher) ? [launcher] : ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', PUBLIC_URL: `http://127.0.0.1:${port}`, ...env },
+    env: { ...process.env, ...(process.env.BENCH_POOL ? { UV_THREADPOOL_SIZE: process.env.BENCH_POOL } : {}), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', PUBLIC_URL: `http://127.0.0.1:${port}`, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
