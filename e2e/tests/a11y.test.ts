@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../fixture';
-import { closeTutorial } from '../harness';
+import { bundleClientCode, closeTutorial } from '../harness';
 import { expectNoSeriousA11yViolations } from '../axe';
 import { pageNames } from '../../client/src/app/pageNames';
 
@@ -87,5 +87,30 @@ describe('accessibility in a browser', () => {
     await expectNoSeriousA11yViolations(page, '.popup-rateItem');
     await page.keyboard.press('Escape');
     await page.locator('.popup-rateItem.modal-in').waitFor({ state: 'detached' });
+  });
+
+  it('leaves the focus in the field a user tapped while a login prompt was still opening', async () => {
+    const bundle = await bundleClientCode([
+      "import { createFramework7Adapters } from './src/platform/browser/framework7';",
+      "import { pageNames } from './src/app/pageNames';",
+      '(globalThis as any).openLoginPrompt = () => {',
+      "  const made = createFramework7Adapters(new Set(pageNames));",
+      "  made.attach((document.querySelector('#framework7-root') as any).f7);",
+      "  made.dialogs.login('Please log in', 'Login', () => undefined);",
+      '};',
+    ]);
+    const { page } = await app.openApp({ geolocation: TEXARKANA });
+    await closeTutorial(page);
+    await page.evaluate(bundle);
+    // The password field takes the focus in the same task that opens the prompt, before its animation ends.
+    await page.evaluate(() => {
+      (globalThis as never as { openLoginPrompt: () => void }).openLoginPrompt();
+      document.querySelector<HTMLInputElement>('.dialog input[name="dialog-password"]')?.focus();
+    });
+    const prompt = page.locator('.dialog.modal-in');
+    await prompt.waitFor();
+    // Past the opening animation, the focus is still where the user put it.
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('dialog-password');
   });
 });

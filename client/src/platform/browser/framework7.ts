@@ -150,6 +150,8 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
           el.querySelectorAll('.dialog-button').forEach((button) => button.setAttribute('type', 'button'));
         },
         opened(d: { el: HTMLElement }) {
+          // A user who tapped into a field during the opening animation keeps it.
+          if (d.el.contains(document.activeElement)) return;
           const target = d.el.querySelector<HTMLElement>('input') ?? d.el.querySelector<HTMLElement>('.dialog-button');
           target?.focus();
         },
