@@ -152,6 +152,10 @@ describe('accounts in a browser', () => {
     expect(token).not.toBe('');
     await page.locator('.panel-button').click();
     expect(await page.locator('.panel.panel-in .welcome-user').textContent()).toBe('Welcome, Hana');
+    // No picture of her own yet: the panel shows the app's default one, not a broken image.
+    const picture = page.locator('.panel.panel-in .user-picture');
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await picture.getAttribute('src')).toBe('img/morseloMonster.png');
     await page.locator('.panel.panel-in .item-title', { hasText: 'Logout' }).click();
     await pressDialog(page, 'OK', 'Logged Out!');
     await expect.poll(() => sessionWorks(token, 'hungry.hana')).toBe(false);
