@@ -40,6 +40,12 @@ describe('the map face in a browser', () => {
       await page.locator('.flip-link', { hasText: 'View list' }).click();
       await page.locator('#listCanvas:not(.face-away)').waitFor();
       await settled();
+      if (turn === 0) {
+        // One result and no next page: the list starts at the top, with no empty band for "Next 20".
+        expect(await page.locator('.next20-button').count()).toBe(0);
+        const [face, row] = await Promise.all([page.locator('#listCanvas').boundingBox(), page.locator('.result-list li').first().boundingBox()]);
+        expect(row!.y - face!.y).toBeLessThan(20);
+      }
       await page.locator('.flip-link', { hasText: 'View Map' }).click();
       await page.locator('#listCanvas.face-away').waitFor();
       await settled();

@@ -57,6 +57,9 @@ describe('searching restaurants in a browser', () => {
     await page.locator('.flip-link', { hasText: 'View list' }).click();
     await page.locator('#listCanvas:not(.face-away)').waitFor();
     expect(await page.locator(rows).count()).toBe(20);
+    // "Next 20" stays above the list, never over its first row.
+    const [next20Box, firstRowBox] = [await next20.boundingBox(), await page.locator(rows).first().boundingBox()];
+    expect(firstRowBox!.y).toBeGreaterThanOrEqual(next20Box!.y + next20Box!.height - 1);
     const titles = await page.locator(`${rows} .result-title`).allTextContents();
     titles.forEach((title, i) => expect(title).toMatch(new RegExp(`^${i + 1}\\. \\S`)));
     await page.locator('.flip-link', { hasText: 'View Map' }).click();
