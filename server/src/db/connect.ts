@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { keepSqliteStatements, namePostgresStatements } from './statements.js';
@@ -11,6 +11,8 @@ import { keepSqliteStatements, namePostgresStatements } from './statements.js';
 export interface Store {
   db: Kysely<Database>;
   dialect: 'sqlite' | 'postgres';
+  /** A read statement prepared once; each call runs it with the values in order. */
+  prepareRead<R>(sql: string): (parameters: readonly unknown[]) => Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export interface StoreOptions {
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Store['dialect'];
+  let prepareRead: Store['prepareRead'];
   if (options.databaseUrl) {
     dialect = 'postgres';
     const schema = options.pgSchema;
@@ -43,6 +46,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namePostgresStatements(pool) }) });
+    prepareRead = <R>(text: string) => {
+      const kysely = db;
+      return async (parameters: readonly unknown[]) => (await kysely.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+    };
   } else {
     dialect = 'sqlite';
     const file = options.sqliteFile ?? ':memory:';
@@ -53,7 +60,18 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (file !== ':memory:') for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepSqliteStatements(sqlite) }) });
+    const kysely = (db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepSqliteStatements(sqlite) }) }));
+    prepareRead = <R>(text: string) => {
+      let statement: SQLite.Statement<unknown[], R> | undefined;
+      return async (parameters: readonly unknown[]) => {
+        // Kysely holds the one connection for the length of a transaction; a read then waits
+        // its turn through Kysely instead of seeing the transaction's rows before they are
+        // committed. Otherwise nothing else can be running, and the statement runs at once.
+        if (sqlite.inTransaction) return (await kysely.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+        statement ??= sqlite.prepare<unknown[], R>(text);
+        return statement.all(...parameters);
+      };
+    };
   }
   const migrator = new Migrator({
     db,
@@ -66,5 +84,5 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     await db.destroy();
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, prepareRead, close: () => db.destroy() };
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/connect.js';
 import { mustBe } from './auth.js';
 import { httpError } from './errors.js';
+import { compileReads, type SlotOf } from '../db/reads.js';
 import { authorPictureUrl, noImageUrl, ratingPictureUrl } from './records.js';
 import type { Page } from './schemas.js';
 
@@ -91,19 +92,53 @@ type RatingFilter = {
   food_key?: string;
 };
 
-/** Ratings matching every given field, by rating value (best first unless asc), newest first among equals. */
-export async function listRatings(app: FastifyInstance, base: string, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {
-  let query = ratingsWithAuthors(app.deps.store);
-  if (filter.user_id !== undefined) query = query.where('r.user_id', '=', filter.user_id);
-  if (filter.restaurant_id !== undefined) query = query.where('r.restaurant_id', '=', filter.restaurant_id);
-  if (filter.food_key !== undefined) query = query.where('r.food_key', '=', filter.food_key);
-  const rows = await query
-    .orderBy('r.rating_value', page.asc ? 'asc' : 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  return rows.map((row) => ratingRecord(base, row));
+const FILTERS = ['user_id', 'restaurant_id', 'food_key'] as const;
+
+/** The paged reads of ratings and dishes, each statement compiled once per store. */
+export function createRatingReads(store: Store) {
+  const ratingsMatching = compileReads(
+    store,
+    ({ fields, asc }: { fields: Array<keyof RatingFilter>; asc: boolean }) => `${fields.join()}:${asc}`,
+    ({ fields, asc }, slot: SlotOf<RatingFilter & { limit: number; offset: number }>) => {
+      let query = ratingsWithAuthors(store);
+      for (const field of fields) query = query.where(`r.${field}`, '=', slot(field) as string);
+      return query
+        .orderBy('r.rating_value', asc ? 'asc' : 'desc')
+        .orderBy('r.id', 'desc')
+        .limit(slot('limit'))
+        .offset(slot('offset'));
+    },
+  );
+  const dishesOf = compileReads(
+    store,
+    (asc: boolean) => String(asc),
+    (asc, slot: SlotOf<{ restaurantId: string; limit: number; offset: number }>) => groupedDishesQuery(store, asc, slot),
+  );
+
+  return {
+    /** Ratings matching every given field, by rating value (best first unless asc), newest first among equals. */
+    async list(base: string, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {
+      const fields = FILTERS.filter((field) => filter[field] !== undefined);
+      const rows = await ratingsMatching({ fields, asc: page.asc })({ ...filter, limit: page.limit, offset: page.offset });
+      return rows.map((row) => ratingRecord(base, row));
+    },
+
+    /**
+     * The restaurant's dishes: each shown under its most written spelling (the latest of equally
+     * common ones), with the mean rating, the count, the latest price and the latest photo.
+     */
+    async dishes(base: string, restaurantId: string, page: Page): Promise<RatedItem[]> {
+      const rows = await dishesOf(page.asc)({ restaurantId, limit: page.limit, offset: page.offset });
+      return rows.map((row) => ({
+        FoodName: row.food_name,
+        AvgRatingValue: Number(row.avg_value),
+        NumberOfRatings: Number(row.n),
+        Price: Number(row.price),
+        Picture: row.picture_id === null ? noImageUrl(base) : ratingPictureUrl(base, Number(row.picture_id)),
+        RestaurantId: restaurantId,
+      }));
+    },
+  };
 }
 
 export async function findRating(app: FastifyInstance, base: string, id: number): Promise<RatingRecord | undefined> {
@@ -141,15 +176,11 @@ interface DishRow {
   price: number;
 }
 
-/**
- * The restaurant's dishes: each shown under its most written spelling (the latest of equally
- * common ones), with the mean rating, the count, the latest price and the latest photo.
- */
-export async function groupedDishes(app: FastifyInstance, base: string, restaurantId: string, page: Page): Promise<RatedItem[]> {
-  const { store } = app.deps;
-  const direction = page.asc ? sql`asc` : sql`desc`;
+function groupedDishesQuery(store: Store, asc: boolean, slot: SlotOf<{ restaurantId: string; limit: number; offset: number }>) {
+  const direction = asc ? sql`asc` : sql`desc`;
   const byName = byteOrder(store, sql<string>`b.food_name`);
-  const result = await sql<DishRow>`
+  const restaurantId = slot('restaurantId');
+  return sql<DishRow>`
     with spellings as (
       select food_key, food_name, count(*) as n, max(id) as last_id
       from ratings where restaurant_id = ${restaurantId}
@@ -172,14 +203,6 @@ export async function groupedDishes(app: FastifyInstance, base: string, restaura
     join best b on b.food_key = d.food_key and b.place = 1
     join ratings r on r.id = d.last_id
     order by d.avg_value ${direction}, ${byName} asc, d.food_key asc
-    limit ${page.limit} offset ${page.offset}
-  `.execute(store.db);
-  return result.rows.map((row) => ({
-    FoodName: row.food_name,
-    AvgRatingValue: Number(row.avg_value),
-    NumberOfRatings: Number(row.n),
-    Price: Number(row.price),
-    Picture: row.picture_id === null ? noImageUrl(base) : ratingPictureUrl(base, Number(row.picture_id)),
-    RestaurantId: restaurantId,
-  }));
+    limit ${slot('limit')} offset ${slot('offset')}
+  `.compile(store.db);
 }

@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
-import { byteOrder, cleanFoodName, findRating, foodKey, groupedDishes, listRatings, ownRating } from '../lib/ratings.js';
+import { byteOrder, cleanFoodName, createRatingReads, findRating, foodKey, ownRating } from '../lib/ratings.js';
+import { compileRead, type SlotOf } from '../db/reads.js';
 import { linkBase, ratingRecordSchema } from '../lib/records.js';
 import { idAnswer, pagedParams, pageOf, pagingParams, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
 import { sql } from 'kysely';
@@ -39,10 +40,45 @@ const dishList = {
 export default async function ratingRoutes(app: FastifyInstance): Promise<void> {
   useErrorAnswers(app);
   const { store, now } = app.deps;
+  const reads = createRatingReads(store);
+  const restaurantById = compileRead(store, (slot: SlotOf<{ id: string }>) =>
+    store.db.selectFrom('restaurants').select('id').where('id', '=', slot('id')),
+  );
+  const dishOfRating = compileRead(store, (slot: SlotOf<{ id: number }>) =>
+    store.db.selectFrom('ratings').select(['restaurant_id', 'food_key']).where('id', '=', slot('id')),
+  );
+  type Named = { userId: string; limit: number; offset: number };
+  // Names read best A to Z; SortAsc, meant for ratings, does not turn that round.
+  const restaurantNames = compileRead(store, (slot: SlotOf<Named>) =>
+    store.db
+      .selectFrom('ratings as r')
+      .innerJoin('restaurants as s', 's.id', 'r.restaurant_id')
+      .select('s.name')
+      .where('r.user_id', '=', slot('userId'))
+      .groupBy('s.name')
+      .orderBy(byteOrder(store, sql<string>`lower(s.name)`))
+      .orderBy(byteOrder(store, sql<string>`s.name`))
+      .limit(slot('limit'))
+      .offset(slot('offset')),
+  );
+  type Places = Named & { name: string };
+  const placesOfName = compileRead(store, (slot: SlotOf<Places>) =>
+    store.db
+      .selectFrom('ratings as r')
+      .innerJoin('restaurants as s', 's.id', 'r.restaurant_id')
+      .select(['s.id', 's.vicinity'])
+      .where('r.user_id', '=', slot('userId'))
+      .where('s.name', '=', slot('name'))
+      .groupBy(['s.id', 's.vicinity'])
+      .orderBy(byteOrder(store, sql<string>`s.vicinity`))
+      .orderBy(byteOrder(store, sql<string>`s.id`))
+      .limit(slot('limit'))
+      .offset(slot('offset')),
+  );
 
   /** Answers 404 (by throwing) for an id no restaurant has, "undefined" from an app that lost its choice included. */
   async function knownRestaurant(id: string): Promise<string> {
-    const row = await store.db.selectFrom('restaurants').select('id').where('id', '=', id).executeTakeFirst();
+    const [row] = await restaurantById({ id });
     if (!row) throw httpError(404, 'No such restaurant.');
     return row.id;
   }
@@ -138,7 +174,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: Paging & { RestaurantId: string } }>(
     '/api/restaurantrating/grouped/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: dishList } },
-    async (request) => groupedDishes(app, linkBase(request), await knownRestaurant(request.params.RestaurantId), pageOf(request.params)),
+    async (request) => reads.dishes(linkBase(request), await knownRestaurant(request.params.RestaurantId), pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { RestaurantId: string }; Querystring: { foodName: string } }>(
@@ -151,7 +187,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
       },
     },
     async (request) =>
-      listRatings(app, linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId), food_key: foodKey(request.query.foodName) }, pageOf(request.params)),
+      reads.list(linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId), food_key: foodKey(request.query.foodName) }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { userId: string } }>(
@@ -163,19 +199,8 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
       },
     },
     async (request) => {
-      // Names read best A to Z; SortAsc, meant for ratings, does not turn that round.
       const { limit, offset } = pageOf(request.params);
-      const rows = await store.db
-        .selectFrom('ratings as r')
-        .innerJoin('restaurants as s', 's.id', 'r.restaurant_id')
-        .select('s.name')
-        .where('r.user_id', '=', request.params.userId)
-        .groupBy('s.name')
-        .orderBy(byteOrder(store, sql<string>`lower(s.name)`))
-        .orderBy(byteOrder(store, sql<string>`s.name`))
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      const rows = await restaurantNames({ userId: request.params.userId, limit, offset });
       return rows.map((row) => ({ CompanyName: row.name }));
     },
   );
@@ -191,18 +216,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const { limit, offset } = pageOf(request.params);
-      const rows = await store.db
-        .selectFrom('ratings as r')
-        .innerJoin('restaurants as s', 's.id', 'r.restaurant_id')
-        .select(['s.id', 's.vicinity'])
-        .where('r.user_id', '=', request.params.userId)
-        .where('s.name', '=', request.query.companyName)
-        .groupBy(['s.id', 's.vicinity'])
-        .orderBy(byteOrder(store, sql<string>`s.vicinity`))
-        .orderBy(byteOrder(store, sql<string>`s.id`))
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      const rows = await placesOfName({ userId: request.params.userId, name: request.query.companyName, limit, offset });
       return rows.map((row) => ({ Id: row.id, Address: row.vicinity }));
     },
   );
@@ -211,28 +225,28 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     '/api/restaurantrating/:userId/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ userId: userIdParam, RestaurantId: restaurantIdParam }), response: ratingList } },
     async (request) =>
-      listRatings(app, linkBase(request), { user_id: request.params.userId, restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
+      reads.list(linkBase(request), { user_id: request.params.userId, restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { userId: string } }>(
     '/api/user/:userId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ userId: userIdParam }), response: ratingList } },
-    async (request) => listRatings(app, linkBase(request), { user_id: request.params.userId }, pageOf(request.params)),
+    async (request) => reads.list(linkBase(request), { user_id: request.params.userId }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { RestaurantId: string } }>(
     '/api/restaurant/:RestaurantId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: ratingList } },
-    async (request) => listRatings(app, linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
+    async (request) => reads.list(linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
   );
 
   app.get<{ Params: Paging & { Id: number } }>(
     '/api/menuitem/:Id/ratings/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ Id: ratingIdParam }), response: ratingList } },
     async (request) => {
-      const rating = await store.db.selectFrom('ratings').select(['restaurant_id', 'food_key']).where('id', '=', request.params.Id).executeTakeFirst();
+      const [rating] = await dishOfRating({ id: request.params.Id });
       if (!rating) throw httpError(404, 'No such rating.');
-      return listRatings(app, linkBase(request), rating, pageOf(request.params));
+      return reads.list(linkBase(request), rating, pageOf(request.params));
     },
   );
 
@@ -254,7 +268,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
   type MenuBody = { RestaurantId: string; PageNumber: number; NumberOfRecords: number; SortAsc: boolean };
   const menu = async (request: FastifyRequest<{ Body: MenuBody }>) => {
     const { RestaurantId, PageNumber, NumberOfRecords, SortAsc } = request.body;
-    return groupedDishes(app, linkBase(request), await knownRestaurant(RestaurantId), { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
+    return reads.dishes(linkBase(request), await knownRestaurant(RestaurantId), { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
   };
   app.post<{ Body: MenuBody }>('/api/MenuItem/GetMenu/', menuOptions, menu);
   app.post<{ Body: MenuBody }>('/api/MenuItem/GetMenu', menuOptions, menu);

@@ -1,7 +1,7 @@
 // Restaurant search in the shape of Google Places Nearby Search, with the backend's id added,
 // and its next pages behind signed tokens.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { findPage, cuisineTypes, type FoundPage, type FoundPlace } from '../search/query.js';
+import { createPageFinder, cuisineTypes, type FoundPage, type FoundPlace } from '../search/query.js';
 import { pathParams } from '../lib/schemas.js';
 import { normaliseLng } from '../search/geometry.js';
 import { createPlacesSearch } from '../search/places.js';
@@ -101,6 +101,7 @@ interface SearchParams {
 
 export default async function searchRoutes(app: FastifyInstance) {
   const { config, store } = app.deps;
+  const findPage = createPageFinder(store);
   const signer = createTokenSigner(loadTokenSecret(config.searchTokenSecret, config.dataDir));
   // With a key, places come from Google instead of the local table.
   const places = config.googlePlacesKey
@@ -143,7 +144,7 @@ export default async function searchRoutes(app: FastifyInstance) {
       if (!position) return badRequest(reply, 'LatitudeLongitude must be "lat,lng" in decimal degrees');
       const query: SearchQuery = { keyword: request.params.KeyWords, ...position, radiusMiles: request.params.RadiusInMiles };
       if (places) return places.search(query, reply);
-      return answer(query, await findPage(store, query));
+      return answer(query, await findPage(query));
     },
   );
 
@@ -170,7 +171,7 @@ export default async function searchRoutes(app: FastifyInstance) {
       if (places) return places.nextPage(request.body, reply);
       const token = signer.verify(request.body, app.deps.now());
       if (!token) return badRequest(reply, 'the page token is not valid or has expired');
-      return answer(token.query, await findPage(store, token.query, token.cursor));
+      return answer(token.query, await findPage(token.query, token.cursor));
     },
   );
 }

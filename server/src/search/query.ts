@@ -2,9 +2,10 @@
 // each engine's spatial index, the search words in SQL too), then the exact distance and the
 // order in code, so both engines page alike. The box starts small and grows until it holds more
 // places than the page needs, so a search costs what it finds, not what the table holds.
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql } from 'kysely';
+import { compileReads, type SlotOf } from '../db/reads.js';
 import type { Store } from '../db/connect.js';
-import type { Database, RestaurantsTable } from '../db/schema.js';
+import type { RestaurantsTable } from '../db/schema.js';
 import { boundingBox, distanceMiles, type BoundingBox } from './geometry.js';
 import type { PageCursor, SearchQuery } from './token.js';
 
@@ -35,20 +36,6 @@ export function keywordWords(keyword: string): string[] | null {
 /** The words as an FTS5 query: each a quoted phrase (so no word is taken for an operator), all required. */
 export function ftsQuery(words: string[]): string {
   return words.map((w) => `"${w.replaceAll('"', '""')}"`).join(' AND ');
-}
-
-/** Keeps the places whose name or cuisine holds every word, on either engine. */
-function withWords<Q extends SelectQueryBuilder<Database, 'restaurants', object>>(store: Store, query: Q, words: string[]): Q {
-  if (store.dialect === 'postgres') {
-    // A keyword of English stop words only leaves no lexeme; it then asks for nothing more.
-    const asked = sql`plainto_tsquery('english'::regconfig, ${words.join(' ')})`;
-    return query.where(sql<boolean>`(numnode(${asked}) = 0 or restaurants.search_words @@ ${asked})`) as Q;
-  }
-  return query.where(
-    'restaurants.id',
-    'in',
-    sql<string>`(select id from restaurant_words where restaurant_words match ${ftsQuery(words)})`,
-  ) as Q;
 }
 
 /** Cuisine text ("thai;noodle bar") as Google-style place types. */
@@ -92,30 +79,91 @@ interface Located {
   lng: number;
 }
 
-/** Every place in the box that has all the words: its id and exact position only. */
-async function placesInBox(store: Store, box: BoundingBox, words: string[] | null): Promise<Located[]> {
-  if (store.dialect === 'postgres') {
-    // The very expression of the GiST index, so that the index answers it.
-    let inBox = store.db
-      .selectFrom('restaurants')
-      .select(['id', 'lat', 'lng'])
-      .where((eb) =>
-        eb.or(box.lngRanges.map(([lo, hi]) => sql<boolean>`point(lng, lat) <@ box(point(${lo}, ${box.minLat}), point(${hi}, ${box.maxLat}))`)),
-      );
-    if (words !== null) inBox = withWords(store, inBox, words);
-    return inBox.execute();
-  }
-  const found: Located[] = [];
-  for (const [lo, hi] of box.lngRanges) {
-    const near = sql`min_lat <= ${box.maxLat} and max_lat >= ${box.minLat} and min_lng <= ${hi} and max_lng >= ${lo}`;
-    const rows =
-      words === null
-        ? await sql<Located>`select restaurant_id as id, lat, lng from restaurant_places where ${near}`.execute(store.db)
-        : await sql<Located>`select restaurant_id as id, lat, lng from restaurant_places where ${near}
-            and restaurant_id in (select id from restaurant_words where restaurant_words match ${ftsQuery(words)})`.execute(store.db);
-    found.push(...rows.rows);
-  }
-  return found;
+type BoxValues = { minLat: number; maxLat: number; lo: number; hi: number; match: string };
+
+/** The reads of a search, each statement compiled once per store. */
+function searchReads(store: Store) {
+  const { db } = store;
+  // SQLite: one read per longitude range, through the R*Tree.
+  const inRange = compileReads(
+    store,
+    (withMatch: boolean) => String(withMatch),
+    (withMatch, slot: SlotOf<BoxValues>) => {
+      const near = sql`min_lat <= ${slot('maxLat')} and max_lat >= ${slot('minLat')} and min_lng <= ${slot('hi')} and max_lng >= ${slot('lo')}`;
+      return withMatch
+        ? sql<Located>`select restaurant_id as id, lat, lng from restaurant_places where ${near}
+            and restaurant_id in (select id from restaurant_words where restaurant_words match ${slot('match')})`.compile(db)
+        : sql<Located>`select restaurant_id as id, lat, lng from restaurant_places where ${near}`.compile(db);
+    },
+  );
+  // PostgreSQL: all ranges in one read, in the very expression of the GiST index, so that the index answers it.
+  type PgValues = { minLat: number; maxLat: number; words: string } & Record<`lo${number}` | `hi${number}`, number>;
+  const inRanges = compileReads(
+    store,
+    ({ ranges, withWords }: { ranges: number; withWords: boolean }) => `${ranges}:${withWords}`,
+    ({ ranges, withWords }, slot: SlotOf<PgValues>) => {
+      let inBox = db
+        .selectFrom('restaurants')
+        .select(['id', 'lat', 'lng'])
+        .where((eb) =>
+          eb.or(
+            Array.from({ length: ranges }, (_, i) =>
+              sql<boolean>`point(lng, lat) <@ box(point(${slot(`lo${i}`)}, ${slot('minLat')}), point(${slot(`hi${i}`)}, ${slot('maxLat')}))`,
+            ),
+          ),
+        );
+      if (withWords) {
+        // A keyword of English stop words only leaves no lexeme; it then asks for nothing more.
+        const asked = sql`plainto_tsquery('english'::regconfig, ${slot('words')})`;
+        inBox = inBox.where(sql<boolean>`(numnode(${asked}) = 0 or restaurants.search_words @@ ${asked})`);
+      }
+      return inBox;
+    },
+  );
+  // The page's places, read whole, and their ratings: one statement for each page length.
+  type Ids = Record<`id${number}`, string>;
+  const idSlots = (count: number, slot: SlotOf<Ids>) => Array.from({ length: count }, (_, i) => slot(`id${i}`));
+  const placeRows = compileReads(
+    store,
+    (count: number) => String(count),
+    (count, slot: SlotOf<Ids>) =>
+      db
+        .selectFrom('restaurants')
+        .select(['id', 'name', 'cuisine', 'vicinity', 'lat', 'lng', 'photo_reference', 'photo_width', 'photo_height', 'attribution'])
+        .where('id', 'in', idSlots(count, slot)),
+  );
+  const ratingTotals = compileReads(
+    store,
+    (count: number) => String(count),
+    (count, slot: SlotOf<Ids>) =>
+      db
+        .selectFrom('ratings')
+        .select((eb) => ['restaurant_id', eb.fn.sum<number>('rating_value').as('total'), eb.fn.countAll<number>().as('count')])
+        .where('restaurant_id', 'in', idSlots(count, slot))
+        .groupBy('restaurant_id'),
+  );
+  const byIndex = (ids: string[]) => Object.fromEntries(ids.map((id, i) => [`id${i}`, id])) as Ids;
+
+  return {
+    /** Every place in the box that has all the words: its id and exact position only. */
+    async placesInBox(box: BoundingBox, words: string[] | null): Promise<Located[]> {
+      if (store.dialect === 'postgres') {
+        const values: Record<string, number | string> = { minLat: box.minLat, maxLat: box.maxLat, words: words?.join(' ') ?? '' };
+        box.lngRanges.forEach(([lo, hi], i) => {
+          values[`lo${i}`] = lo;
+          values[`hi${i}`] = hi;
+        });
+        return inRanges({ ranges: box.lngRanges.length, withWords: words !== null })(values as PgValues);
+      }
+      const read = inRange(words !== null);
+      const match = words === null ? '' : ftsQuery(words);
+      const found: Located[] = [];
+      for (const [lo, hi] of box.lngRanges) found.push(...(await read({ minLat: box.minLat, maxLat: box.maxLat, lo, hi, match })));
+      return found;
+    },
+    placeRows: (ids: string[]) => placeRows(ids.length)(byIndex(ids)),
+    ratingTotals: (ids: string[]) => ratingTotals(ids.length)(byIndex(ids)),
+  };
 }
 
 /**
@@ -123,8 +171,12 @@ async function placesInBox(store: Store, box: BoundingBox, words: string[] | nul
  * A cursor continues after the last place handed out, so pages neither repeat nor skip a place
  * even when places are added or removed in between.
  */
-export async function findPage(store: Store, query: SearchQuery, cursor?: PageCursor): Promise<FoundPage> {
-  const { db } = store;
+export function createPageFinder(store: Store): (query: SearchQuery, cursor?: PageCursor) => Promise<FoundPage> {
+  const reads = searchReads(store);
+  return (query, cursor) => findPage(reads, query, cursor);
+}
+
+async function findPage(reads: ReturnType<typeof searchReads>, query: SearchQuery, cursor?: PageCursor): Promise<FoundPage> {
   const delivered = cursor?.delivered ?? 0;
   const room = Math.min(PAGE_SIZE, MAX_RESULTS - delivered);
   if (room <= 0) return { places: [] };
@@ -141,7 +193,7 @@ export async function findPage(store: Store, query: SearchQuery, cursor?: PageCu
   for (;;) {
     candidates = [];
     const seen = new Set<string>();
-    for (const place of await placesInBox(store, boundingBox(centre, reach), words)) {
+    for (const place of await reads.placesInBox(boundingBox(centre, reach), words)) {
       if (seen.has(place.id)) continue;
       seen.add(place.id);
       const distance = distanceMiles(centre, place);
@@ -159,19 +211,7 @@ export async function findPage(store: Store, query: SearchQuery, cursor?: PageCu
 
   // Only the page's places are read whole.
   const ids = chosen.map((c) => c.id);
-  const [rows, ratings] = await Promise.all([
-    db
-      .selectFrom('restaurants')
-      .select(['id', 'name', 'cuisine', 'vicinity', 'lat', 'lng', 'photo_reference', 'photo_width', 'photo_height', 'attribution'])
-      .where('id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom('ratings')
-      .select((eb) => ['restaurant_id', eb.fn.sum<number>('rating_value').as('total'), eb.fn.countAll<number>().as('count')])
-      .where('restaurant_id', 'in', ids)
-      .groupBy('restaurant_id')
-      .execute(),
-  ]);
+  const [rows, ratings] = await Promise.all([reads.placeRows(ids), reads.ratingTotals(ids)]);
   const rowOf = new Map(rows.map((r) => [r.id, r]));
   const ratingOf = new Map(ratings.map((r) => [r.restaurant_id, { total: Number(r.total), count: Number(r.count) }]));
 
