@@ -43,8 +43,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: deps.config.logLevel,
-      // Session tokens and passwords never reach the log, and neither does a query string.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.Password', 'req.body.password'],
+      // Session tokens and passwords never reach the log, and neither does a query string: a
+      // request is written as its method, path and address only, never its headers or body.
       serializers: logSerializers,
       hooks: { logMethod },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
@@ -63,8 +63,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   hideFailures(app);
   limitConnectionsPerClient(app.server, deps.config.connectionsPerClient);
-  app.addHook('onResponse', async (request, reply) => {
+  // Hooks on every request take a callback rather than return a promise: one turn less each.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed');
+    done();
   });
   // Fastify's own not-found answer and log line would repeat the query string.
   app.setNotFoundHandler((request, reply) => {
@@ -72,12 +74,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     request.log.info(message);
     return reply.code(404).send({ message, error: 'Not Found', statusCode: 404 });
   });
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', (request, reply, done) => {
     const where =
       nonFinitePath(request.params, 'params') ?? nonFinitePath(request.query, 'querystring') ?? nonFinitePath(request.body, 'body');
-    if (where !== undefined) {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `${where} must be a finite number` });
-    }
+    if (where === undefined) done();
+    else reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `${where} must be a finite number` });
   });
   // A sign-out or a DELETE may come with a JSON content type and no body.
   const json = app.getDefaultJsonParser('error', 'error');
