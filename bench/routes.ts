@@ -1,8 +1,8 @@
 // Each public read route at 64 connections against its own SQL run raw. The route's SQL is
 // recorded while the app answers each request once; a bare node:http server then answers
 // the same addresses by running those very statements, prepared once, with better-sqlite3 on
-// the same database file and writing the rows as JSON. The ratio is what the route's framework,
-// validation, mapping and logging cost on top of its queries.
+// the same database file and writing the rows the answer is made of as JSON. The ratio is what
+// the route's framework, validation, mapping and logging cost on top of its queries.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -57,8 +57,10 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
     const pairs = pick('select user_id as u, restaurant_id as r, (select name from restaurants where id = restaurant_id) as n from ratings group by user_id, restaurant_id order by count(*) desc limit 20');
     const e = encodeURIComponent;
     const at = (lat: number, lng: number, i: number) => `${(lat + (i % 5) * 0.01).toFixed(4)},${(lng - Math.floor(i / 5) * 0.01).toFixed(4)}`;
-    const routes: Array<[string, string[]]> = [
-      ['search, first page', Array.from({ length: 20 }, (_, i) => `/api/search/locations/restaurant/${at(MAP_START.lat, MAP_START.lng, i)}/10/false`)],
+    // The third figure says how many of the last statements the answer is made of (one unless
+    // given): a search page is its places and their ratings, read after the candidates.
+    const routes: Array<[string, string[], number?]> = [
+      ['search, first page', Array.from({ length: 20 }, (_, i) => `/api/search/locations/restaurant/${at(MAP_START.lat, MAP_START.lng, i)}/10/false`), 2],
       ['restaurant dishes (grouped)', restaurants.map((r) => `/api/restaurantrating/grouped/${e(String(r.id))}/0/10/false`)],
       ['ratings of a dish', dishes.map((d) => `/api/restaurantrating/food/${e(String(d.r))}/0/10/false?foodName=${e(String(d.f))}`)],
       ['ratings of a dish by id', dishes.map((d) => `/api/menuitem/${d.id}/ratings/0/10/false`)],
@@ -70,13 +72,13 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
     ];
 
     // What each address runs, recorded once through the app.
-    const plan = new Map<string, Statement[]>();
-    for (const [, paths] of routes) {
+    const plan = new Map<string, { steps: Statement[]; answer: number }>();
+    for (const [, paths, answer = 1] of routes) {
       for (const url of paths) {
         recording = [];
         const res = await app.inject({ method: 'GET', url });
         if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
-        plan.set(url, recording);
+        plan.set(url, { steps: recording, answer });
         recording = null;
       }
     }
@@ -87,14 +89,14 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
       return s;
     };
     rawServer = http.createServer((req, res) => {
-      const steps = plan.get(req.url ?? '');
-      if (!steps) {
+      const planned = plan.get(req.url ?? '');
+      if (!planned) {
         res.writeHead(404).end();
         return;
       }
-      let rows: unknown = [];
-      for (const step of steps) rows = prepared(step.sql).all(...(step.params as unknown[]));
-      const body = JSON.stringify(rows);
+      const { steps, answer } = planned;
+      const read = steps.map((step) => prepared(step.sql).all(...(step.params as unknown[])));
+      const body = JSON.stringify(answer === 1 ? (read.at(-1) ?? []) : read.slice(-answer));
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) }).end(body);
     });
     await new Promise<void>((resolve) => rawServer!.listen(0, '127.0.0.1', resolve));
