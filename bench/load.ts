@@ -54,14 +54,15 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
   await store.close();
   const restaurants = near.map((r) => r.id);
 
+  // On Linux the whole of 127/8 is loopback, so every client comes from an address of its own,
+  // as separate phones do, and the server runs with its limits per client as they ship.
+  // Elsewhere they share 127.0.0.1 and those limits are raised to let them all in.
+  const ownAddresses = process.platform === 'linux';
   const server = await startServer({
     DATA_DIR: dir,
     SEED_DEMO: 'false',
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
-    // Every client signs in from the same loopback address.
-    LOGIN_LIMIT_PER_CLIENT: '100000',
-    MAIL_LIMIT_PER_CLIENT: '100000',
-    CONNECTIONS_PER_CLIENT: String(clients + 10),
+    ...(ownAddresses ? {} : { LOGIN_LIMIT_PER_CLIENT: '100000', MAIL_LIMIT_PER_CLIENT: '100000', CONNECTIONS_PER_CLIENT: String(clients + 10) }),
   });
   const base = new URL(server.url);
   const samples: Sample[] = [];
@@ -72,7 +73,11 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
 
   async function client(i: number) {
     // BENCH_KEEPALIVE=false opens a new connection for every request, as some clients do.
-    const agent = new http.Agent({ keepAlive: process.env.BENCH_KEEPALIVE !== 'false', maxSockets: 1 });
+    const agent = new http.Agent({
+      keepAlive: process.env.BENCH_KEEPALIVE !== 'false',
+      maxSockets: 1,
+      ...(ownAddresses ? { localAddress: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}` } : {}),
+    });
     const timed = async (method: string, pathname: string, body?: unknown, token?: string) => {
       const sentAt = performance.now();
       const res = await sendJson(agent, base, method, pathname, body, token);

@@ -13,6 +13,7 @@ import { nonFinitePath } from './lib/finite.js';
 import { schemaErrorText } from './lib/schemas.js';
 import { keepStoreTidy } from './lib/upkeep.js';
 import { limitConnectionsPerClient } from './lib/connections.js';
+import { takeTurns } from './lib/turns.js';
 import { registerOpenApi } from './lib/openapi.js';
 import { logMethod, logSerializers, requestPath } from './lib/logging.js';
 import searchRoutes from './routes/search.js';
@@ -62,6 +63,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 8192 },
   });
   hideFailures(app);
+  // Before every other hook, so a request waiting for its turn has cost nothing yet.
+  takeTurns(app, deps.config.requestsPerTurn);
   limitConnectionsPerClient(app.server, deps.config.connectionsPerClient);
   // Hooks on every request take a callback rather than return a promise: one turn less each.
   app.addHook('onResponse', (request, reply, done) => {

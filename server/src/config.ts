@@ -53,6 +53,8 @@ export interface Config {
   connectionsPerClient: number;
   /** Pictures decoded at once; further uploads wait their turn. */
   decodeSlots: number;
+  /** Requests started per turn of the event loop, so new connections are let in under load; 0 starts all. */
+  requestsPerTurn: number;
   seedDemo: boolean;
   logLevel: string;
   /** Origins of packaged apps allowed to call the API from their web views. */
@@ -136,6 +138,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
     connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', text(env, 'TRUST_PROXY') === 'true' ? 0 : 64, 0, 100000),
     decodeSlots: whole(env, 'DECODE_SLOTS', 2, 1, 64),
+    requestsPerTurn: whole(env, 'REQUESTS_PER_TURN', 16, 0, 10000),
     seedDemo: (text(env, 'SEED_DEMO') ?? 'true') !== 'false',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'capacitor://localhost,https://localhost,http://localhost')

@@ -2,6 +2,8 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLimiter } from '../src/lib/limiter.js';
+import { createTurnGate } from '../src/lib/turns.js';
+import { addUser } from './accounts-support.js';
 import { testApp, type TestApp } from './helpers.js';
 
 function connect(port: number): Promise<net.Socket> {
@@ -54,6 +56,55 @@ describe('slow and greedy clients', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const res = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(res.status).toBe(200);
+  });
+
+  it('answers every one of a burst of sign-ins on their own connections, a few started per turn', async () => {
+    const port = await listening({ REQUESTS_PER_TURN: '2' });
+    const names = Array.from({ length: 30 }, (_, i) => `burst${i}`);
+    await Promise.all(names.map((name) => addUser(t.app, name)));
+    const answers = await Promise.all(
+      names.map(async (name) => {
+        const res = await fetch(`http://127.0.0.1:${port}/api/User/ValidateLogin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify({ UserNameId: name, Password: 'secret-pw', FbKey: '' }),
+        });
+        return { status: res.status, body: (await res.json()) as { UserNameId?: string; SessionToken?: string } };
+      }),
+    );
+    expect(answers.map((a) => a.status)).toEqual(names.map(() => 200));
+    expect(answers.map((a) => a.body.UserNameId)).toEqual(names);
+    expect(answers.every((a) => typeof a.body.SessionToken === 'string' && a.body.SessionToken.length > 20)).toBe(true);
+  });
+});
+
+describe('turn gate', () => {
+  it('starts at most its share per turn of the event loop, the rest later in the order they came', async () => {
+    const gate = createTurnGate(3);
+    let turn = 0;
+    const tick = () => {
+      turn += 1;
+      if (turn < 50) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const startedIn: Array<{ i: number; turn: number }> = [];
+    const entries = Array.from({ length: 10 }, (_, i) => {
+      const wait = gate.enter();
+      if (!wait) startedIn.push({ i, turn });
+      return wait?.then(() => startedIn.push({ i, turn }));
+    });
+    expect(startedIn).toHaveLength(3);
+    expect(gate.waiting).toBe(7);
+    await Promise.all(entries);
+    expect(startedIn.map((s) => s.i)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const perTurn = new Map<number, number>();
+    for (const s of startedIn) perTurn.set(s.turn, (perTurn.get(s.turn) ?? 0) + 1);
+    expect(Math.max(...perTurn.values())).toBe(3);
+    expect(perTurn.size).toBe(4);
+    expect(gate.waiting).toBe(0);
+    // Once idle, the next request starts at once.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(gate.enter()).toBeUndefined();
   });
 });
 
