@@ -46,7 +46,7 @@ interface Visit {
   fcp: number;
   strip: number;
   map: number;
-  resources: Array<{ name: string; encoded: number; transfer: number }>;
+  resources: Array<{ name: string; encoded: number; transfer: number; end: number }>;
 }
 
 async function visit(browser: Browser, url: string, throttled: boolean, app: boolean): Promise<Visit> {
@@ -80,6 +80,7 @@ async function visit(browser: Browser, url: string, throttled: boolean, app: boo
         name: r.name,
         encoded: r.encodedBodySize,
         transfer: r.transferSize,
+        end: r.responseEnd,
       }));
       return { fcp, strip: marks.strip ?? NaN, map: marks.map ?? NaN, resources };
     });
@@ -152,8 +153,9 @@ export async function benchPaint(options: { runs?: number } = {}): Promise<void>
       ],
     );
 
-    // The JS and CSS the app fetched before its map was drawn, as built and on the wire.
-    const own = plain.resources.filter((r) => r.name.startsWith(server.baseUrl));
+    // The JS and CSS the app fetched before its map was drawn, as built and on the wire; the page
+    // is read a little after that, when files it asked for later may have come in as well.
+    const own = plain.resources.filter((r) => r.name.startsWith(server.baseUrl) && r.end <= plain.map);
     const code = own.filter((r) => /\.(js|css)$/.test(new URL(r.name).pathname));
     const rows: Array<Array<string | number>> = [];
     const total = { raw: 0, gzip: 0, brotli: 0, wire: 0 };

@@ -9,7 +9,8 @@ export default defineConfig({
   // Build settings (VITE_*) come from the .env at the repository's top, like the server's.
   envDir: '..',
   // PouchDB expects Node's `global`.
-  define: { global: 'globalThis' },
+  // The app's components are all written with setup(): Vue's options API is left out.
+  define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   base: './',
   build: {
     outDir: 'dist',

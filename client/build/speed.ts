@@ -89,13 +89,13 @@ export function deferEntryStyles(): Plugin {
 
 const OTHER_THEME = { ios: /^\.md(?![\w-])/, md: /^\.ios(?![\w-])/ } as const;
 
-/** Drops the other platform's rules from the theme sheets theme/ios.css and theme/md.css; the app follows the system's light or dark setting, so the dark rules stay. */
+/** Drops the other platform's rules from the theme sheets theme/ios.css and theme/md.css (and those of pages/); the app follows the system's light or dark setting, so the dark rules stay. */
 export function singleTheme(): AcceptedPlugin {
   return {
     postcssPlugin: 'morselo-single-theme',
     Once(root) {
       const file = root.source?.input.file ?? '';
-      const theme = /[/\\]theme[/\\](ios|md)\.css$/.exec(file)?.[1] as keyof typeof OTHER_THEME | undefined;
+      const theme = /[/\\]theme[/\\](?:pages[/\\])?(ios|md)\.css(?:\?|$)/.exec(file)?.[1] as keyof typeof OTHER_THEME | undefined;
       if (!theme) return;
       const other = OTHER_THEME[theme];
       root.walkRules((rule: Rule) => {

@@ -2,6 +2,7 @@
 // module registers every service, holder and controller; once the document has loaded the
 // controllers are built, once each; then the screen with the main view is drawn, and the start-up
 // service hands the view over before its `ready` listeners run.
+import './app/fetchFirst';
 import { createApp } from 'vue';
 import { loadStyles } from './app/framework';
 import 'leaflet/dist/leaflet.css';

@@ -1,22 +1,18 @@
-// The parts of Framework7 the app uses, so the bundle carries no others.
+// The parts of Framework7 the home page and start-up use, so the bundle carries no others; the
+// parts only the other pages use come with them (platform/browser/frameworkParts.ts).
 import Framework7, { getDevice } from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
-import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Range from 'framework7/components/range';
-import Toggle from 'framework7/components/toggle';
-import Swipeout from 'framework7/components/swipeout';
-import Card from 'framework7/components/card';
 import Input from 'framework7/components/input';
-import Form from 'framework7/components/form';
 import Fab from 'framework7/components/fab';
 import Framework7Vue from 'framework7-vue';
 import { themeColors } from './themeColors';
 
-Framework7.use([Dialog, Popup, Panel, Preloader, Progressbar, InfiniteScroll, Range, Toggle, Swipeout, Card, Input, Form, Fab]);
+Framework7.use([Dialog, Popup, Panel, Preloader, Progressbar, Range, Input, Fab]);
 Framework7.use(Framework7Vue);
 
 // Framework7 builds a full colour theme for each of its fifteen default colours at start; only

@@ -4,10 +4,11 @@
 import type { Component } from 'vue';
 import { pageNames, type PageName } from './pageNames';
 import RestaurantPage from '../views/pages/RestaurantPage.vue';
+import { loadFrameworkParts } from '../platform/browser/frameworkParts';
 
 type Loader = () => Promise<{ default: Component }>;
 
-const later: Record<Exclude<PageName, 'restaurant'>, Loader> = {
+const pages: Record<Exclude<PageName, 'restaurant'>, Loader> = {
   login: () => import('../views/pages/LoginPage.vue'),
   userSettings: () => import('../views/pages/UserSettingsPage.vue'),
   ItemMenPage: () => import('../views/pages/ItemMenPage.vue'),
@@ -18,6 +19,11 @@ const later: Record<Exclude<PageName, 'restaurant'>, Loader> = {
   aboutUs: () => import('../views/pages/AboutPage.vue'),
   terms: () => import('../views/pages/TermsPage.vue'),
 };
+
+// Each page also waits for the Framework7 parts the home page does without.
+const later = Object.fromEntries(
+  Object.entries(pages).map(([name, load]) => [name, () => Promise.all([loadFrameworkParts(), load()]).then(([, page]) => page)]),
+) as Record<keyof typeof pages, Loader>;
 
 export const routes = pageNames.map((name) => ({
   name,

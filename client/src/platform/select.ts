@@ -1,7 +1,7 @@
 // Chooses the adapters: Capacitor's on a device, the browser's everywhere else.
 import { Capacitor } from '@capacitor/core';
 import type Framework7 from 'framework7';
-import type { Ads, Facebook, Platform } from './ports';
+import type { Ads, Facebook, PhotoPicker, Platform } from './ports';
 import type { Settings } from '../settings';
 import { createFramework7Adapters } from './browser/framework7';
 import { pageNames } from '../app/pageNames';
@@ -15,7 +15,6 @@ import { createPouchDocumentDb } from './browser/documentDb';
 import { createBrowserSecureStore } from './browser/secureStore';
 import { createNativeSecureStore } from './native/secureStore';
 import { createBrowserPhotoPicker, createPictureShelf } from './browser/photoPicker';
-import { createNativePhotoPicker } from './native/photoPicker';
 import { createBrowserUploader } from './browser/uploader';
 import { createNativeUploader } from './native/uploader';
 import { createBrowserCacheFolder } from './browser/cacheFolder';
@@ -45,7 +44,10 @@ export function createPlatform(settings: Settings) {
     documentDb: () => createPouchDocumentDb('morselodb'),
     secureStore: native ? createNativeSecureStore() : createBrowserSecureStore(),
     geolocation: native ? createNativeGeolocation() : createBrowserGeolocation(),
-    photoPicker: native ? createNativePhotoPicker() : createBrowserPhotoPicker(shelf),
+    // The camera plugin comes at the first picture, not at start.
+    photoPicker: native
+      ? lazyPort<PhotoPicker>(() => import('./native/photoPicker').then((m) => m.createNativePhotoPicker()), ['pick'])
+      : createBrowserPhotoPicker(shelf),
     uploader: native ? createNativeUploader({ timeoutMs: settings.requestLimitMs }) : createBrowserUploader({ shelf, timeoutMs: settings.requestLimitMs }),
     cacheFolder: native ? createNativeCacheFolder() : createBrowserCacheFolder(shelf),
     facebook: sdks.facebook

@@ -3,6 +3,7 @@
 import type Framework7 from 'framework7';
 import type { ChoiceOptions, Dialogs, Busy, InfiniteScroll, PageHook, Pages } from '../ports';
 import { dialogHtml, escapeHtml } from './escape';
+import { loadFrameworkParts } from './frameworkParts';
 
 type F7 = Framework7;
 interface F7Page {
@@ -102,7 +103,10 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     },
     openSwipeout(row) {
       const el = row instanceof Element ? row.closest('.swipeout') : null;
-      if (el && f7) f7.swipeout.open(el as HTMLElement);
+      if (!el || !f7) return;
+      const instance = f7;
+      if (instance.swipeout) instance.swipeout.open(el as HTMLElement);
+      else void loadFrameworkParts(instance).then(() => instance.swipeout?.open(el as HTMLElement));
     },
   };
 
@@ -281,6 +285,14 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     const entry = infinite.get(page);
     const el = scroller(page);
     if (!entry || !el || !f7) return;
+    if (!f7.infiniteScroll) {
+      // The part comes with the pages that use it; once it is in, the list's state as it is then holds.
+      const instance = f7;
+      void loadFrameworkParts(instance).then(() => {
+        if (instance.infiniteScroll) syncInfinite(page);
+      });
+      return;
+    }
     const live = (el as HTMLElement & { f7InfiniteScrollHandler?: unknown }).f7InfiniteScrollHandler !== undefined;
     if (entry.attached && !live) {
       el.classList.add('infinite-scroll-content');

@@ -1,16 +1,11 @@
-// Leaflet behind the MapControl port. The home page may mount after the map is asked for, so
-// every operation waits for the map's element to exist.
-import * as L from 'leaflet';
+// Leaflet behind the MapControl port. The home page may mount after the map is asked for, and
+// Leaflet's script may still be on its way, so every operation waits for the map to exist.
+import type * as Leaflet from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import iconUrl from 'leaflet/dist/images/marker-icon.png';
-import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
-import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type { LatLng, MapControl, Pages, ResultMarker, TooltipRecord } from '../ports';
 import { MARKER_SIZE, OFFLINE_NOTICE, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, tooltipHtml } from './mapContent';
-
-// Bundled marker images have full addresses of their own; no path is to be put before them.
-L.Icon.Default.imagePath = '';
-L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+import { loadLeaflet } from './leafletLoad';
+import type { LeafletParts } from './leaflet';
 
 function whenElement(id: string, run: (element: HTMLElement) => void): void {
   const found = document.getElementById(id);
@@ -27,9 +22,9 @@ function whenElement(id: string, run: (element: HTMLElement) => void): void {
   observer.observe(document.documentElement, { childList: true, subtree: true });
 }
 
-function resultIcon(number: number): L.Icon | L.DivIcon {
+function resultIcon(L: LeafletParts, number: number): Leaflet.Icon | Leaflet.DivIcon {
   const look = markerLook(number);
-  const size: L.PointTuple = [MARKER_SIZE, MARKER_SIZE];
+  const size: Leaflet.PointTuple = [MARKER_SIZE, MARKER_SIZE];
   if (look.kind === 'picture') {
     return L.icon({ iconUrl: look.url, iconSize: size, iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE], popupAnchor: [0, -MARKER_SIZE + 4], className: look.className });
   }
@@ -39,21 +34,25 @@ function resultIcon(number: number): L.Icon | L.DivIcon {
 }
 
 export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): MapControl {
-  let map: L.Map | undefined;
-  let markers: L.LayerGroup | undefined;
-  let pending: Array<(m: L.Map, layer: L.LayerGroup) => void> = [];
+  // Set with the map: the operations below run only once it exists.
+  let L: LeafletParts;
+  let map: Leaflet.Map | undefined;
+  let markers: Leaflet.LayerGroup | undefined;
+  let pending: Array<(m: Leaflet.Map, layer: Leaflet.LayerGroup) => void> = [];
   // The centre last asked for. At a low zoom a pixel spans a tenth of a degree, so reading the
   // centre back before zooming in would land the view beside the spot asked for.
-  let askedCenter: L.LatLng | undefined;
+  let askedCenter: Leaflet.LatLng | undefined;
 
-  const withMap = (run: (m: L.Map, layer: L.LayerGroup) => void) => {
+  const withMap = (run: (m: Leaflet.Map, layer: Leaflet.LayerGroup) => void) => {
     if (map && markers) run(map, markers);
     else pending.push(run);
   };
 
   return {
     create(elementId, center, zoom) {
-      whenElement(elementId, (element) => {
+      const leaflet = loadLeaflet();
+      whenElement(elementId, (element) => void leaflet.then((loaded) => {
+        L = loaded;
         // Leaflet gets a container of its own: a screen that binds classes on the element cannot
         // strip the classes Leaflet puts on its container.
         const container = document.createElement('div');
@@ -68,7 +67,7 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
         const ready = pending;
         pending = [];
         for (const run of ready) run(map, markers);
-      });
+      }));
     },
 
     addTileLayer(urlTemplate, subdomains, attributionHtml) {
@@ -95,7 +94,7 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
         content.querySelector(`.${RATE_BUTTON_CLASS}`)?.addEventListener('click', () => pages.load(result.linkPage));
         const popup = L.popup({ autoClose: false, closeOnClick: false, maxWidth: TOOLTIP_WIDTH, minWidth: TOOLTIP_WIDTH, className: 'morselo-tooltip' }).setContent(content);
         const record: TooltipRecord = { ...result.record };
-        L.marker([result.position.lat, result.position.lng], { icon: resultIcon(result.number), title: String(result.number) })
+        L.marker([result.position.lat, result.position.lng], { icon: resultIcon(L, result.number), title: String(result.number) })
           .bindPopup(popup)
           .on('popupopen', () => onTooltipOpen(record))
           .addTo(layer);

@@ -1,0 +1,32 @@
+// The parts of Leaflet the map adapter uses, taken from Leaflet's own modules: the map with its
+// gesture and keyboard handlers and its attribution line, tile layers, markers with their
+// icons, popups and layer groups. Shapes, overlays, GeoJSON and the other controls stay out.
+// Fetched apart from the start-up script (see leafletLoad.ts).
+import { createMap } from 'leaflet/src/map/Map';
+import 'leaflet/src/map/handler/Map.BoxZoom';
+import 'leaflet/src/map/handler/Map.DoubleClickZoom';
+import 'leaflet/src/map/handler/Map.Drag';
+import 'leaflet/src/map/handler/Map.Keyboard';
+import 'leaflet/src/map/handler/Map.ScrollWheelZoom';
+import 'leaflet/src/map/handler/Map.TapHold';
+import 'leaflet/src/map/handler/Map.TouchZoom';
+import 'leaflet/src/control/Control.Attribution';
+import { tileLayer } from 'leaflet/src/layer/tile/TileLayer';
+import { marker } from 'leaflet/src/layer/marker/Marker';
+import { icon } from 'leaflet/src/layer/marker/Icon';
+import { divIcon } from 'leaflet/src/layer/marker/DivIcon';
+import { IconDefault } from 'leaflet/src/layer/marker/Icon.Default';
+import { popup } from 'leaflet/src/layer/Popup';
+import { layerGroup } from 'leaflet/src/layer/LayerGroup';
+import { toLatLng } from 'leaflet/src/geo/LatLng';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+
+// Bundled marker images have full addresses of their own; no path is to be put before them.
+IconDefault.imagePath = '';
+IconDefault.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+
+export const L = { map: createMap, tileLayer, marker, icon, divIcon, popup, layerGroup, latLng: toLatLng };
+
+export type LeafletParts = typeof L;
