@@ -4,12 +4,14 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Store } from './connect.js';
 
+type Name = string | number;
+
 class Slot {
-  constructor(readonly name: string) {}
+  constructor(readonly name: Name) {}
 }
 
-/** Stands for the value of `name`: use it where the query takes a value. */
-export type SlotOf<A> = <K extends keyof A & string>(name: K) => A[K];
+/** Stands for the value of `name` (a field, or an index of a list): use it where the query takes a value. */
+export type SlotOf<A> = <K extends keyof A & Name>(name: K) => A[K];
 
 export type Read<A, R> = (args: A) => Promise<R[]>;
 
@@ -19,22 +21,28 @@ export type Read<A, R> = (args: A) => Promise<R[]>;
  * text, or dropped) is refused here rather than read wrongly later.
  */
 export function compileRead<A, R>(store: Store, build: (slot: SlotOf<A>) => Compilable<R> | CompiledQuery<R>): Read<A, R> {
-  const slots = new Map<string, Slot>();
-  const slot = ((name: string) => {
+  const slots = new Map<Name, Slot>();
+  const slot = ((name: Name) => {
     let s = slots.get(name);
     if (!s) slots.set(name, (s = new Slot(name)));
     return s;
   }) as unknown as SlotOf<A>;
   const built = build(slot);
   const { sql, parameters } = 'compile' in built ? built.compile() : built;
-  const used = new Set<string>();
-  const places = parameters.map((p) => {
-    if (p instanceof Slot) used.add(p.name);
-    return p;
-  });
+  const used = new Set<Name>();
+  for (const p of parameters) if (p instanceof Slot) used.add(p.name);
   for (const name of slots.keys()) if (!used.has(name)) throw new Error(`the value ${name} is not bound in: ${sql}`);
+  const fixed = [...parameters];
+  const named = parameters.map((p) => (p instanceof Slot ? p.name : undefined));
   const run = store.prepareRead<R>(sql);
-  return (args: A) => run(places.map((p) => (p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p)));
+  return (args: A) => {
+    const values = fixed.slice();
+    for (let i = 0; i < named.length; i++) {
+      const name = named[i];
+      if (name !== undefined) values[i] = (args as Record<Name, unknown>)[name];
+    }
+    return run(values);
+  };
 }
 
 /**

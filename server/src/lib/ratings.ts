@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/connect.js';
 import { mustBe } from './auth.js';
 import { httpError } from './errors.js';
-import { compileReads, type SlotOf } from '../db/reads.js';
+import { compileRead, compileReads, type Read, type SlotOf } from '../db/reads.js';
 import { authorPictureUrl, noImageUrl, ratingPictureUrl } from './records.js';
 import type { Page } from './schemas.js';
 
@@ -96,19 +96,21 @@ const FILTERS = ['user_id', 'restaurant_id', 'food_key'] as const;
 
 /** The paged reads of ratings and dishes, each statement compiled once per store. */
 export function createRatingReads(store: Store) {
-  const ratingsMatching = compileReads(
-    store,
-    ({ fields, asc }: { fields: Array<keyof RatingFilter>; asc: boolean }) => `${fields.join()}:${asc}`,
-    ({ fields, asc }, slot: SlotOf<RatingFilter & { limit: number; offset: number }>) => {
+  type ListValues = RatingFilter & { limit: number; offset: number };
+  // One read for each set of filters and direction, numbered by a bit for each.
+  const ratingsMatching: Array<Read<ListValues, RatingRow>> = [];
+  const shapeOf = (filter: RatingFilter, asc: boolean) =>
+    FILTERS.reduce((shape, field, bit) => (filter[field] !== undefined ? shape | (1 << bit) : shape), asc ? 1 << FILTERS.length : 0);
+  const readFor = (shape: number) =>
+    (ratingsMatching[shape] ??= compileRead(store, (slot: SlotOf<ListValues>) => {
       let query = ratingsWithAuthors(store);
-      for (const field of fields) query = query.where(`r.${field}`, '=', slot(field) as string);
+      for (const [bit, field] of FILTERS.entries()) if (shape & (1 << bit)) query = query.where(`r.${field}`, '=', slot(field) as string);
       return query
-        .orderBy('r.rating_value', asc ? 'asc' : 'desc')
+        .orderBy('r.rating_value', shape & (1 << FILTERS.length) ? 'asc' : 'desc')
         .orderBy('r.id', 'desc')
         .limit(slot('limit'))
         .offset(slot('offset'));
-    },
-  );
+    }));
   const dishesOf = compileReads(
     store,
     (asc: boolean) => String(asc),
@@ -118,8 +120,7 @@ export function createRatingReads(store: Store) {
   return {
     /** Ratings matching every given field, by rating value (best first unless asc), newest first among equals. */
     async list(base: string, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {
-      const fields = FILTERS.filter((field) => filter[field] !== undefined);
-      const rows = await ratingsMatching({ fields, asc: page.asc })({ ...filter, limit: page.limit, offset: page.offset });
+      const rows = await readFor(shapeOf(filter, page.asc))({ ...filter, limit: page.limit, offset: page.offset });
       return rows.map((row) => ratingRecord(base, row));
     },
 

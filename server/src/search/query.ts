@@ -121,12 +121,11 @@ function searchReads(store: Store) {
     },
   );
   // The page's places, read whole, and their ratings: one statement for each page length.
-  type Ids = Record<`id${number}`, string>;
-  const idSlots = (count: number, slot: SlotOf<Ids>) => Array.from({ length: count }, (_, i) => slot(`id${i}`));
+  const idSlots = (count: number, slot: SlotOf<string[]>) => Array.from({ length: count }, (_, i) => slot(i));
   const placeRows = compileReads(
     store,
     (count: number) => String(count),
-    (count, slot: SlotOf<Ids>) =>
+    (count, slot: SlotOf<string[]>) =>
       db
         .selectFrom('restaurants')
         .select(['id', 'name', 'cuisine', 'vicinity', 'lat', 'lng', 'photo_reference', 'photo_width', 'photo_height', 'attribution'])
@@ -135,14 +134,13 @@ function searchReads(store: Store) {
   const ratingTotals = compileReads(
     store,
     (count: number) => String(count),
-    (count, slot: SlotOf<Ids>) =>
+    (count, slot: SlotOf<string[]>) =>
       db
         .selectFrom('ratings')
         .select((eb) => ['restaurant_id', eb.fn.sum<number>('rating_value').as('total'), eb.fn.countAll<number>().as('count')])
         .where('restaurant_id', 'in', idSlots(count, slot))
         .groupBy('restaurant_id'),
   );
-  const byIndex = (ids: string[]) => Object.fromEntries(ids.map((id, i) => [`id${i}`, id])) as Ids;
 
   return {
     /** Every place in the box that has all the words: its id and exact position only. */
@@ -161,8 +159,8 @@ function searchReads(store: Store) {
       for (const [lo, hi] of box.lngRanges) found.push(...(await read({ minLat: box.minLat, maxLat: box.maxLat, lo, hi, match })));
       return found;
     },
-    placeRows: (ids: string[]) => placeRows(ids.length)(byIndex(ids)),
-    ratingTotals: (ids: string[]) => ratingTotals(ids.length)(byIndex(ids)),
+    placeRows: (ids: string[]) => placeRows(ids.length)(ids),
+    ratingTotals: (ids: string[]) => ratingTotals(ids.length)(ids),
   };
 }
 
