@@ -26,17 +26,31 @@ export function parsePosition(text: string): { lat: number; lng: number } | null
   return { lat, lng: lng >= -180 && lng <= 180 ? lng : normaliseLng(lng) };
 }
 
+// Places share a few cuisine texts; each one's type list is worked out once (a bounded memo).
+const typesOfCuisine = new Map<string, readonly string[]>();
+
+function placeTypes(cuisine: string): readonly string[] {
+  let types = typesOfCuisine.get(cuisine);
+  if (!types) {
+    if (typesOfCuisine.size >= 5000) typesOfCuisine.clear();
+    types = Object.freeze(['restaurant', ...cuisineTypes(cuisine)]);
+    typesOfCuisine.set(cuisine, types);
+  }
+  return types;
+}
+
+// Written in the schema's order by the answer's serializer; an absent rating or photo is left out.
 function toResult(p: FoundPlace) {
   return {
     RestaurantId: p.id,
     name: p.name,
     vicinity: p.vicinity,
     geometry: { location: { lat: p.lat, lng: p.lng } },
-    ...(p.rating !== undefined ? { rating: p.rating } : {}),
-    ...(p.photo
-      ? { photos: [{ photo_reference: p.photo.reference, width: p.photo.width, height: p.photo.height, html_attributions: [] }] }
-      : {}),
-    types: ['restaurant', ...cuisineTypes(p.cuisine)],
+    rating: p.rating,
+    photos: p.photo
+      ? [{ photo_reference: p.photo.reference, width: p.photo.width, height: p.photo.height, html_attributions: [] }]
+      : undefined,
+    types: placeTypes(p.cuisine),
     place_id: p.id,
   };
 }
