@@ -13,7 +13,11 @@ export function nonFinitePath(value: unknown, at: string, depth = 0): string | u
     }
     return undefined;
   }
-  for (const [key, inner] of Object.entries(value)) {
+  // Every request passes here: the path of a field is only spelled out when it is the one.
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const inner = (value as Record<string, unknown>)[key];
+    if (typeof inner !== 'object' && typeof inner !== 'number') continue;
     const found = nonFinitePath(inner, `${at}/${key}`, depth + 1);
     if (found) return found;
   }

@@ -6,7 +6,8 @@ import type { FastifyRequest } from 'fastify';
 const PATH_QUERY = /(\/[^\s?#"'<>]*)\?[^\s#"'<>]*/g;
 
 export function withoutQuery(text: string): string {
-  return text.replace(PATH_QUERY, '$1');
+  // Most texts hold no query string at all: they are handed back without a search.
+  return text.includes('?') ? text.replace(PATH_QUERY, '$1') : text;
 }
 
 export function requestPath(url: string): string {
