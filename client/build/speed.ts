@@ -3,13 +3,14 @@
 // - the entry's style sheets fetched without holding up the first paint (the page's first
 //   HTML draws the app shell with its own inline styles; start-up waits for the sheets);
 // - each platform's theme sheet keeps only its own theme's rules;
+// - Leaflet's sheet keeps only the rules of the Leaflet parts the app ships;
 // - Framework7's Material colour schemes worked out here for the colours the app uses, so
 //   neither the colour maths nor its cost ships to the phone.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
-import type { AcceptedPlugin, Rule } from 'postcss';
+import type { AcceptedPlugin, Root, Rule } from 'postcss';
 import { materialColors } from 'framework7/shared/material-colors.js';
 import { mdColorScheme, themeColors } from '../src/app/themeColors.js';
 
@@ -87,6 +88,18 @@ export function deferEntryStyles(): Plugin {
   };
 }
 
+/** Takes the selectors `drop` picks out of every rule, and the rules and at-rules left empty. */
+function dropSelectors(root: Root, drop: (selector: string) => boolean): void {
+  root.walkRules((rule: Rule) => {
+    const kept = rule.selectors.filter((s) => !drop(s.trim()));
+    if (kept.length === 0) rule.remove();
+    else if (kept.length !== rule.selectors.length) rule.selectors = kept;
+  });
+  root.walkAtRules((at) => {
+    if (at.nodes && at.nodes.length === 0) at.remove();
+  });
+}
+
 const OTHER_THEME = { ios: /^\.md(?![\w-])/, md: /^\.ios(?![\w-])/ } as const;
 
 /** Drops the other platform's rules from the theme sheets theme/ios.css and theme/md.css (and those of pages/); the app follows the system's light or dark setting, so the dark rules stay. */
@@ -98,14 +111,20 @@ export function singleTheme(): AcceptedPlugin {
       const theme = /[/\\]theme[/\\](?:pages[/\\])?(ios|md)\.css(?:\?|$)/.exec(file)?.[1] as keyof typeof OTHER_THEME | undefined;
       if (!theme) return;
       const other = OTHER_THEME[theme];
-      root.walkRules((rule: Rule) => {
-        const kept = rule.selectors.filter((s) => !other.test(s.trim()));
-        if (kept.length === 0) rule.remove();
-        else if (kept.length !== rule.selectors.length) rule.selectors = kept;
-      });
-      root.walkAtRules((at) => {
-        if (at.nodes && at.nodes.length === 0) at.remove();
-      });
+      dropSelectors(root, (s) => other.test(s));
+    },
+  };
+}
+
+// Leaflet's sheet styles every part of Leaflet; the app ships only some (platform/browser/leaflet.ts).
+const UNSHIPPED_LEAFLET = /leaflet-control-(?:layers|zoom|scale)|leaflet-tooltip(?!-pane)|leaflet-vml|\blvml\b|leaflet-image-layer/;
+
+/** Drops the rules of Leaflet's sheet that only style parts of Leaflet the app does not ship: the layers, zoom and scale controls, tooltips, image overlays, VML shapes. */
+export function onlyShippedLeafletRules(): AcceptedPlugin {
+  return {
+    postcssPlugin: 'morselo-only-shipped-leaflet-rules',
+    Once(root) {
+      if (/[/\\]leaflet[/\\]dist[/\\]leaflet\.css(?:\?|$)/.test(root.source?.input.file ?? '')) dropSelectors(root, (s) => UNSHIPPED_LEAFLET.test(s));
     },
   };
 }

@@ -5,6 +5,7 @@ import type { Component } from 'vue';
 import { pageNames, type PageName } from './pageNames';
 import RestaurantPage from '../views/pages/RestaurantPage.vue';
 import { loadFrameworkParts } from '../platform/browser/frameworkParts';
+import { loadEditorPopup } from './editorPopup';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -20,9 +21,10 @@ const pages: Record<Exclude<PageName, 'restaurant'>, Loader> = {
   terms: () => import('../views/pages/TermsPage.vue'),
 };
 
-// Each page also waits for the Framework7 parts the home page does without.
+// Each page also waits for the Framework7 parts the home page does without and for the rating
+// editor's popup, which only these pages open.
 const later = Object.fromEntries(
-  Object.entries(pages).map(([name, load]) => [name, () => Promise.all([loadFrameworkParts(), load()]).then(([, page]) => page)]),
+  Object.entries(pages).map(([name, load]) => [name, () => Promise.all([loadFrameworkParts(), loadEditorPopup(), load()]).then(([, , page]) => page)]),
 ) as Record<keyof typeof pages, Loader>;
 
 export const routes = pageNames.map((name) => ({
