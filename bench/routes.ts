@@ -14,6 +14,7 @@ import { createFolderAssetStore } from '../server/src/assets/store.js';
 import { seedDemo } from '../server/src/seed/seed.js';
 import { MAP_START } from '../server/src/seed/words.js';
 import { load, ms, ratio, table, tempDir } from './lib.js';
+import { createTurnGate } from '../server/src/lib/turns.js';
 
 type Statement = { sql: string; params: unknown[] };
 
@@ -88,7 +89,11 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
       if (!s) statements.set(source, (s = raw.prepare(source)));
       return s;
     };
-    rawServer = http.createServer((req, res) => {
+    // The app starts only so many requests per turn of the event loop, which here makes each
+    // request cheaper on either server; the raw one is given the same turns, so the ratio stays
+    // what the route itself costs.
+    const gate = config.requestsPerTurn > 0 ? createTurnGate(config.requestsPerTurn) : undefined;
+    const replay = (req: http.IncomingMessage, res: http.ServerResponse) => {
       const planned = plan.get(req.url ?? '');
       if (!planned) {
         res.writeHead(404).end();
@@ -98,6 +103,11 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
       const read = steps.map((step) => prepared(step.sql).all(...(step.params as unknown[])));
       const body = JSON.stringify(answer === 1 ? (read.at(-1) ?? []) : read.slice(-answer));
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) }).end(body);
+    };
+    rawServer = http.createServer((req, res) => {
+      const turn = gate?.enter();
+      if (turn) void turn.then(() => replay(req, res));
+      else replay(req, res);
     });
     await new Promise<void>((resolve) => rawServer!.listen(0, '127.0.0.1', resolve));
     const rawUrl = `http://127.0.0.1:${(rawServer.address() as import('node:net').AddressInfo).port}`;
