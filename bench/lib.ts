@@ -1,5 +1,5 @@
-// Small helpers the benchmarks share: order statistics, tables, an HTTP load driver in a
-// worker thread (so the driver does not eat the served process's own CPU) and a seeded server.
+// Small helpers the benchmarks share: order statistics, tables, an HTTP load driver in
+// worker threads (so the driver does not eat the served process's own CPU) and a seeded server.
 import { Worker } from 'node:worker_threads';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,17 +47,38 @@ export interface LoadResult {
   errors: number;
 }
 
+// One driver thread reaches about 12,000 requests a second here, which a fast route comes near:
+// its own time would then weigh on both sides alike and pull every ratio towards 1.
+const DRIVER_THREADS = 4;
+
 /**
  * Sends GET requests to the given paths over `connections` keep-alive connections for
- * `seconds`, from a worker thread, and reports throughput and latency.
+ * `seconds`, from worker threads that share the connections, and reports throughput and latency.
  */
-export function load(baseUrl: string, paths: string[], connections: number, seconds: number): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./loadWorker.js', import.meta.url), { workerData: { baseUrl, paths, connections, seconds } });
-    worker.once('message', (result: LoadResult) => {
-      resolve(result);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
+export async function load(baseUrl: string, paths: string[], connections: number, seconds: number): Promise<LoadResult> {
+  const threads = Math.min(DRIVER_THREADS, connections);
+  const shares = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
+  const parts = await Promise.all(
+    shares.map(
+      (share, i) =>
+        new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+          // Each thread starts at its own place in the paths, so they do not ask in step.
+          const mine = [...paths.slice(i % paths.length), ...paths.slice(0, i % paths.length)];
+          const worker = new Worker(new URL('./loadWorker.js', import.meta.url), { workerData: { baseUrl, paths: mine, connections: share, seconds } });
+          worker.once('message', (result: { latencies: number[]; errors: number }) => {
+            resolve(result);
+            void worker.terminate();
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const latencies = parts.flatMap((p) => p.latencies);
+  return {
+    requests: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    errors: parts.reduce((sum, p) => sum + p.errors, 0),
+  };
 }

@@ -1,5 +1,5 @@
-// The load driver's thread: `connections` loops, each with its own keep-alive socket, send GET
-// requests round the given paths until the time is up. Plain JavaScript so that the worker
+// One load driver thread: `connections` loops, each with its own keep-alive socket, send GET
+// requests round the given paths until the time is up, and hand back every latency. Plain JavaScript so that the worker
 // needs no loader.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -38,6 +38,4 @@ async function loop() {
 
 await Promise.all(Array.from({ length: connections }, loop));
 agent.destroy();
-latencies.sort((a, b) => a - b);
-const at = (q) => latencies[Math.min(latencies.length - 1, Math.max(0, Math.ceil(q * latencies.length) - 1))] ?? NaN;
-parentPort.postMessage({ requests: latencies.length, perSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99), errors });
+parentPort.postMessage({ latencies, errors });
