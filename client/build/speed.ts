@@ -1,7 +1,8 @@
 // Build steps that keep the first paint cheap on a slow phone:
 // - every text file also written as .br and .gz, for the server to hand out by Accept-Encoding;
 // - the entry's style sheets fetched without holding up the first paint (the page's first
-//   HTML draws the app shell with its own inline styles; start-up waits for the sheets);
+//   HTML draws the app shell with its own inline styles; start-up waits for the sheets), and
+//   Leaflet's script asked for as the start-up script's download ends;
 // - each platform's theme sheet keeps only its own theme's rules;
 // - Leaflet's sheet keeps only the rules of the Leaflet parts the app ships;
 // - Framework7's Material colour schemes worked out here for the colours the app uses, so
@@ -53,6 +54,11 @@ export function precompress(): Plugin {
  * once at high priority, but the first paint does not wait for them. `loadStyles()` applies
  * them before the app starts. The platform's theme sheet, which start-up imports, is preloaded
  * beside them, so that it does not wait for the scripts to run.
+ *
+ * Once that sheet is in, Leaflet's script is preloaded too. Asked for with the others it would
+ * share the slow link with the start-up script and hold it up; asked for by start-up, it would
+ * wait a whole round trip after the start-up script. Asked for here, its round trip runs while
+ * the start-up script's last bytes come in, and its own bytes follow them.
  */
 export function deferEntryStyles(): Plugin {
   return {
@@ -67,6 +73,9 @@ export function deferEntryStyles(): Plugin {
           )?.fileName;
         const ios = sheet('ios');
         const md = sheet('md');
+        const leaflet = Object.values(ctx.bundle ?? {}).find(
+          (f) => f.type === 'chunk' && f.isDynamicEntry && /platform[/\\]browser[/\\]leaflet\.ts$/.test(f.facadeModuleId ?? ''),
+        )?.fileName;
         const deferred = html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style$1>');
         if (!ios || !md) return deferred;
         // The same test as the framework's own for iPhone and iPad (iPadOS reads as a Mac with touch).
@@ -78,6 +87,16 @@ export function deferEntryStyles(): Plugin {
           "  link.rel = 'preload'; link.as = 'style'; link.crossOrigin = '';",
           `  link.href = ios ? './${ios}' : './${md}';`,
           "  if (ios) document.documentElement.setAttribute('data-first-frame', 'ios');",
+          ...(leaflet
+            ? [
+                '  link.onload = link.onerror = function () {',
+                "    var map = document.createElement('link');",
+                "    map.rel = 'modulepreload'; map.crossOrigin = '';",
+                `    map.href = './${leaflet}';`,
+                '    document.head.appendChild(map);',
+                '  };',
+              ]
+            : []),
           '  document.head.appendChild(link);',
           '})();',
           '</script>',

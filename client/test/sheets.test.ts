@@ -1,7 +1,9 @@
-// The build steps that take out of the style sheets the rules of what a platform or the app does not use.
+// The build steps that take out of the style sheets the rules of what a platform or the app does not use,
+// and the page head that asks for the start-up files.
+import { runInNewContext } from 'node:vm';
 import postcss from 'postcss';
 import { describe, expect, it } from 'vitest';
-import { onlyShippedLeafletRules, singleTheme } from '../build/speed';
+import { deferEntryStyles, onlyShippedLeafletRules, singleTheme } from '../build/speed';
 
 const SHEET = '.ios .a, .md .a { color: red } .md .b { color: blue } .ios .c { color: green } .d { color: black } @media (min-width: 1px) { .ios .e { color: gray } }';
 
@@ -36,5 +38,42 @@ describe("Leaflet's sheet", () => {
     ['/app/src/views/map.css', ['.leaflet-control-zoom a', '.leaflet-bar a', '.leaflet-tooltip', '.leaflet-tooltip-pane', '.leaflet-marker-icon', '.leaflet-image-layer', '.leaflet-control-attribution', '.leaflet-control-scale-line', '.lvml', '.leaflet-control-layers']],
   ])('%s keeps %j', async (from, kept) => {
     expect(await selectors(from, LEAFLET)).toEqual(kept);
+  });
+});
+
+describe("the page's head", () => {
+  type Handler = (html: string, ctx: { bundle: Record<string, object> }) => string;
+  const bundle = {
+    'assets/md-1.css': { type: 'asset', fileName: 'assets/md-1.css', originalFileNames: ['src/app/theme/md.css'] },
+    'assets/ios-1.css': { type: 'asset', fileName: 'assets/ios-1.css', originalFileNames: ['src/app/theme/ios.css'] },
+    'assets/leaflet-1.js': { type: 'chunk', fileName: 'assets/leaflet-1.js', isDynamicEntry: true, facadeModuleId: '/app/src/platform/browser/leaflet.ts' },
+  };
+  const page = '<html><head><link rel="stylesheet" crossorigin href="./assets/start-1.css"></head><body></body></html>';
+
+  // The head's own script, run against a document that records the links it is given.
+  function runHead(userAgent: string) {
+    const transform = deferEntryStyles().transformIndexHtml as unknown as { handler: Handler };
+    const html = transform.handler(page, { bundle });
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    const links: Array<Record<string, unknown>> = [];
+    const document = {
+      createElement: () => ({}),
+      documentElement: { setAttribute() {} },
+      head: { appendChild: (link: Record<string, unknown>) => void links.push(link) },
+    };
+    runInNewContext(script, { document, navigator: { userAgent, maxTouchPoints: 0 } });
+    return { html, links };
+  }
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14) Chrome/120', './assets/md-1.css', 'onload'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', './assets/ios-1.css', 'onerror'],
+  ])("asks for Leaflet's script once the theme sheet is in (%s)", (userAgent, sheet, settles) => {
+    const { html, links } = runHead(userAgent);
+    expect(html).toContain('<link rel="preload" as="style" data-app-style crossorigin href="./assets/start-1.css">');
+    expect(links).toEqual([expect.objectContaining({ rel: 'preload', as: 'style', href: sheet })]);
+    (links[0]?.[settles] as () => void)();
+    expect(links).toHaveLength(2);
+    expect(links[1]).toEqual({ rel: 'modulepreload', crossOrigin: '', href: './assets/leaflet-1.js' });
   });
 });
