@@ -13,7 +13,7 @@ import { buildApp } from '../server/src/app.js';
 import { createFolderAssetStore } from '../server/src/assets/store.js';
 import { seedDemo } from '../server/src/seed/seed.js';
 import { MAP_START } from '../server/src/seed/words.js';
-import { load, ms, ratio, table, tempDir } from './lib.js';
+import { load, ms, ratio, table, tempDir, type LoadResult } from './lib.js';
 import { createTurnGate } from '../server/src/lib/turns.js';
 
 type Statement = { sql: string; params: unknown[] };
@@ -34,9 +34,10 @@ SQLite.prototype.prepare = function (this: SQLite.Database, source: string) {
   return statement;
 } as typeof prepare;
 
-export async function benchRoutes(options: { connections?: number; seconds?: number } = {}): Promise<void> {
+export async function benchRoutes(options: { connections?: number; seconds?: number; rounds?: number } = {}): Promise<void> {
   const connections = options.connections ?? 64;
   const seconds = options.seconds ?? 2;
+  const rounds = options.rounds ?? 3;
   const dir = tempDir('morselo-routes-');
   const file = path.join(dir, 'routes.db');
   const store = await openStore({ sqliteFile: file });
@@ -113,24 +114,33 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
     const rawUrl = `http://127.0.0.1:${(rawServer.address() as import('node:net').AddressInfo).port}`;
     const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
 
+    // The two sides take turns, a few rounds each, and each figure is the median round: a
+    // burst of other work on the machine then moves one round, not the ratio.
+    const median = <T>(runs: T[], of: (r: T) => number) => runs.map(of).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
     const rows: Array<Array<string | number>> = [];
     for (const [label, paths] of routes) {
-      const viaApp = await load(appUrl, paths, connections, seconds);
-      const viaSql = await load(rawUrl, paths, connections, seconds);
+      const viaApp: LoadResult[] = [];
+      const viaSql: LoadResult[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        viaApp.push(await load(appUrl, paths, connections, seconds));
+        viaSql.push(await load(rawUrl, paths, connections, seconds));
+      }
+      const appPerSecond = median(viaApp, (r) => r.perSecond);
+      const sqlPerSecond = median(viaSql, (r) => r.perSecond);
       rows.push([
         label,
-        viaApp.perSecond.toFixed(0),
-        viaSql.perSecond.toFixed(0),
-        ms(viaApp.p50),
-        ms(viaSql.p50),
-        ms(viaApp.p99),
-        ms(viaSql.p99),
-        ratio(viaSql.perSecond, viaApp.perSecond),
-        String(viaApp.errors + viaSql.errors),
+        appPerSecond.toFixed(0),
+        sqlPerSecond.toFixed(0),
+        ms(median(viaApp, (r) => r.p50)),
+        ms(median(viaSql, (r) => r.p50)),
+        ms(median(viaApp, (r) => r.p99)),
+        ms(median(viaSql, (r) => r.p99)),
+        ratio(sqlPerSecond, appPerSecond),
+        String([...viaApp, ...viaSql].reduce((sum, r) => sum + r.errors, 0)),
       ]);
     }
     table(
-      `Read routes at ${connections} connections, ${seconds} s each, SQLite (demo data): route vs its SQL run raw`,
+      `Read routes at ${connections} connections, median of ${rounds} rounds of ${seconds} s each, SQLite (demo data): route vs its SQL run raw`,
       ['route', 'route req/s', 'raw req/s', 'route p50', 'raw p50', 'route p99', 'raw p99', 'time ratio', 'errors'],
       rows,
     );

@@ -14,7 +14,7 @@ const number = (name: string, fallback: number) => (process.env[name] ? Number(p
 
 if (wanted('paint')) await benchPaint({ runs: number('BENCH_RUNS', 7) });
 
-if (wanted('routes')) await benchRoutes({ seconds: number('BENCH_SECONDS', 2) });
+if (wanted('routes')) await benchRoutes({ seconds: number('BENCH_SECONDS', 2), rounds: number('BENCH_ROUNDS', 3) });
 
 if (wanted('scale')) {
   // BENCH_SIZES=10000,100000,1000000 adds the million, which takes a few minutes to grow.
