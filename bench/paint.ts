@@ -134,7 +134,7 @@ export async function benchPaint(options: { runs?: number } = {}): Promise<void>
     const blankUrl = `${server.baseUrl}/bench-blank.html`;
     // One unthrottled visit of each warms the server and the browser.
     await visit(browser, blankUrl, false, false);
-    const plain = await visit(browser, appUrl, false, true);
+    await visit(browser, appUrl, false, true);
     const blank: Visit[] = [];
     const app: Visit[] = [];
     for (let i = 0; i < runs; i++) {
@@ -153,9 +153,18 @@ export async function benchPaint(options: { runs?: number } = {}): Promise<void>
       ],
     );
 
-    // The JS and CSS the app fetched before its map was drawn, as built and on the wire; the page
-    // is read a little after that, when files it asked for later may have come in as well.
-    const own = plain.resources.filter((r) => r.name.startsWith(server.baseUrl) && r.end <= plain.map);
+    // The JS and CSS the app fetched before its map was drawn, as built and on the wire, in most of
+    // the slow runs: what that phone waits for. A file asked for just before the map (the local
+    // store's, after the first position answer) can beat it on a fast link and lose on a slow one.
+    const before = new Map<string, { resource: Visit['resources'][number]; runs: number }>();
+    for (const v of app) {
+      for (const r of v.resources.filter((r) => r.name.startsWith(server.baseUrl) && r.end <= v.map)) {
+        const seen = before.get(r.name) ?? { resource: r, runs: 0 };
+        seen.runs += 1;
+        before.set(r.name, seen);
+      }
+    }
+    const own = [...before.values()].filter((seen) => seen.runs * 2 > app.length).map((seen) => seen.resource);
     const code = own.filter((r) => /\.(js|css)$/.test(new URL(r.name).pathname));
     const rows: Array<Array<string | number>> = [];
     const total = { raw: 0, gzip: 0, brotli: 0, wire: 0 };
@@ -171,7 +180,7 @@ export async function benchPaint(options: { runs?: number } = {}): Promise<void>
     rows.push(['initial JS+CSS', kb(total.raw), kb(total.gzip), kb(total.brotli), kb(total.wire)]);
     const everything = own.reduce((sum, r) => sum + r.transfer, 0);
     rows.push([`everything fetched until the map (${own.length} files)`, '', '', '', kb(everything)]);
-    table('Initial JS+CSS, KB (files fetched before the map was drawn)', ['file', 'raw', 'gzip', 'brotli', 'on the wire'], rows);
+    table(`Initial JS+CSS, KB (files fetched before the map was drawn in most of the ${runs} slow runs)`, ['file', 'raw', 'gzip', 'brotli', 'on the wire'], rows);
 
     if (process.env.BENCH_LIGHTHOUSE) lighthouse(appUrl);
   } finally {
