@@ -49,8 +49,8 @@ export function compileRead<A, R>(store: Store, build: (slot: SlotOf<A>) => Comp
  * Reads whose statement text depends on a small choice (an order's direction, which filters,
  * how many ids), compiled on first use of each choice and kept.
  */
-export function compileReads<C, A, R>(store: Store, keyOf: (choice: C) => string, build: (choice: C, slot: SlotOf<A>) => Compilable<R> | CompiledQuery<R>) {
-  const kept = new Map<string, Read<A, R>>();
+export function compileReads<C, A, R>(store: Store, keyOf: (choice: C) => Name, build: (choice: C, slot: SlotOf<A>) => Compilable<R> | CompiledQuery<R>) {
+  const kept = new Map<Name, Read<A, R>>();
   return (choice: C): Read<A, R> => {
     const key = keyOf(choice);
     let read = kept.get(key);

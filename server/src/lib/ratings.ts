@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/connect.js';
 import { mustBe } from './auth.js';
 import { httpError } from './errors.js';
-import { compileRead, compileReads, type Read, type SlotOf } from '../db/reads.js';
+import { compileReads, type SlotOf } from '../db/reads.js';
 import { authorPictureUrl, noImageUrl, ratingPictureUrl } from './records.js';
 import type { Page } from './schemas.js';
 
@@ -98,11 +98,12 @@ const FILTERS = ['user_id', 'restaurant_id', 'food_key'] as const;
 export function createRatingReads(store: Store) {
   type ListValues = RatingFilter & { limit: number; offset: number };
   // One read for each set of filters and direction, numbered by a bit for each.
-  const ratingsMatching: Array<Read<ListValues, RatingRow>> = [];
   const shapeOf = (filter: RatingFilter, asc: boolean) =>
     FILTERS.reduce((shape, field, bit) => (filter[field] !== undefined ? shape | (1 << bit) : shape), asc ? 1 << FILTERS.length : 0);
-  const readFor = (shape: number) =>
-    (ratingsMatching[shape] ??= compileRead(store, (slot: SlotOf<ListValues>) => {
+  const ratingsMatching = compileReads(
+    store,
+    (shape: number) => shape,
+    (shape, slot: SlotOf<ListValues>) => {
       let query = ratingsWithAuthors(store);
       for (const [bit, field] of FILTERS.entries()) if (shape & (1 << bit)) query = query.where(`r.${field}`, '=', slot(field) as string);
       return query
@@ -110,7 +111,8 @@ export function createRatingReads(store: Store) {
         .orderBy('r.id', 'desc')
         .limit(slot('limit'))
         .offset(slot('offset'));
-    }));
+    },
+  );
   const dishesOf = compileReads(
     store,
     (asc: boolean) => String(asc),
@@ -120,7 +122,7 @@ export function createRatingReads(store: Store) {
   return {
     /** Ratings matching every given field, by rating value (best first unless asc), newest first among equals. */
     async list(base: string, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {
-      const rows = await readFor(shapeOf(filter, page.asc))({ ...filter, limit: page.limit, offset: page.offset });
+      const rows = await ratingsMatching(shapeOf(filter, page.asc))({ ...filter, limit: page.limit, offset: page.offset });
       return rows.map((row) => ratingRecord(base, row));
     },
 

@@ -124,7 +124,7 @@ function searchReads(store: Store) {
   const idSlots = (count: number, slot: SlotOf<string[]>) => Array.from({ length: count }, (_, i) => slot(i));
   const placeRows = compileReads(
     store,
-    (count: number) => String(count),
+    (count: number) => count,
     (count, slot: SlotOf<string[]>) =>
       db
         .selectFrom('restaurants')
@@ -133,7 +133,7 @@ function searchReads(store: Store) {
   );
   const ratingTotals = compileReads(
     store,
-    (count: number) => String(count),
+    (count: number) => count,
     (count, slot: SlotOf<string[]>) =>
       db
         .selectFrom('ratings')
