@@ -148,6 +148,10 @@ describe('accounts in a browser', () => {
     expect(await mail.locator('body').textContent()).toContain('Your e-mail address is confirmed.');
     await mail.close();
 
+    const brokenImages: string[] = [];
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'image' && r.status() >= 400) brokenImages.push(r.url());
+    });
     const token = await signIn(page, 'hungry.hana', 'tasty123', true);
     expect(token).not.toBe('');
     await page.locator('.panel-button').click();
@@ -156,6 +160,8 @@ describe('accounts in a browser', () => {
     const picture = page.locator('.panel.panel-in .user-picture');
     await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await picture.getAttribute('src')).toBe('img/morseloMonster.png');
+    // Not even asked for: the address of no picture is known for what it is.
+    expect(brokenImages).toEqual([]);
     await page.locator('.panel.panel-in .item-title', { hasText: 'Logout' }).click();
     await pressDialog(page, 'OK', 'Logged Out!');
     await expect.poll(() => sessionWorks(token, 'hungry.hana')).toBe(false);

@@ -17,6 +17,11 @@ export type SettingsUser = UserRecord & { Password?: string; confirmPassword?: s
 
 export const DEFAULT_USER_PICTURE = 'img/morseloMonster.png';
 
+/** The picture to show for a user record's `Picture`: the server gives a user without one the API's own address, which is no picture. */
+export function shownUserPicture(picture: string | undefined, apiUrl: string): string {
+  return picture === `${apiUrl}/` ? DEFAULT_USER_PICTURE : (picture ?? '');
+}
+
 export const userFieldIds = {
   Password: 'userNewPassword',
   confirmPassword: 'userConfirmPassword',
@@ -227,7 +232,7 @@ export function createUserController(deps: UserControllerDeps) {
       return;
     }
     c.user = held;
-    c.picture = held.Picture === `${settings.APIURL}/` ? DEFAULT_USER_PICTURE : (held.Picture ?? '');
+    c.picture = shownUserPicture(held.Picture, settings.APIURL);
     c.usrImg = '';
     revertToImg = '';
   });
