@@ -24,7 +24,10 @@ const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQV
 const BLANK = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body><p>Morselo</p></body></html>';
 
 // Read in the page from its first script: when the search strip and the first map tile are
-// first on screen (the frame they are in).
+// first on screen (the frame they are in). The page says when both are in with a console line:
+// waiting from here with a page function would run the test tool's own script in the page while
+// the map is still being built, and the figure would count it.
+const MARKS_DONE = 'bench: marks set';
 const MARKS = `
   window.__marks = {};
   const check = () => {
@@ -33,6 +36,7 @@ const MARKS = `
     if (!__marks.strip && strip && strip.getBoundingClientRect().height > 0) __marks.strip = now;
     if (!__marks.map && document.querySelector('.leaflet-tile-loaded')) __marks.map = now;
     if (!__marks.strip || !__marks.map) requestAnimationFrame(check);
+    else console.debug('${MARKS_DONE}');
   };
   requestAnimationFrame(check);
 `;
@@ -59,6 +63,7 @@ async function visit(browser: Browser, url: string, throttled: boolean, app: boo
     await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }));
     await context.addInitScript(MARKS);
     const page = await context.newPage();
+    const marked = new Promise<void>((resolve) => page.on('console', (message) => message.text() === MARKS_DONE && resolve()));
     if (throttled) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -71,7 +76,7 @@ async function visit(browser: Browser, url: string, throttled: boolean, app: boo
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     }
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-    if (app) await page.waitForFunction(() => (window as unknown as { __marks: { map?: number } }).__marks.map, null, { timeout: 60_000 });
+    if (app) await withTimeout(marked, 60_000, 'the map was not drawn');
     else await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 60_000 });
     return await page.evaluate(() => {
       const marks = (window as unknown as { __marks: { strip?: number; map?: number } }).__marks;
@@ -87,6 +92,14 @@ async function visit(browser: Browser, url: string, throttled: boolean, app: boo
   } finally {
     await context.close();
   }
+}
+
+function withTimeout(promise: Promise<void>, timeoutMs: number, what: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${timeoutMs} ms`)), timeoutMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 function sizes(file: string): { raw: number; gzip: number; brotli: number } {

@@ -17,15 +17,17 @@ import { removeFirstFrameWhenDrawn } from './app/firstFrame';
 import { prefetchPages } from './app/routes';
 
 await loadStyles();
-// The other pages' scripts come once the home page has been up for a moment.
-void removeFirstFrameWhenDrawn().then(() => setTimeout(prefetchPages, 2000));
+// The other pages' scripts, and the offline copy of the app, come once the home page has been up
+// for a moment.
+const settled = removeFirstFrameWhenDrawn().then(() => new Promise<void>((resolve) => setTimeout(resolve, 2000)));
+void settled.then(prefetchPages);
 
 const documentReady = (listener: () => void) => {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', listener, { once: true });
   else listener();
 };
 
-const { platform, framework } = createPlatform(settings);
+const { platform, framework } = createPlatform(settings, { settled });
 const morselo = composeMorselo({
   platform,
   settings,

@@ -32,8 +32,8 @@ export async function buildWithStandInFacebook(options: StandInOptions): Promise
           return [
             `import { createPlatform as createRealPlatform } from ${JSON.stringify(select)};`,
             `import { createStandInFacebook } from ${JSON.stringify(standIn)};`,
-            'export function createPlatform(settings) {',
-            '  const made = createRealPlatform(settings);',
+            'export function createPlatform(...args) {',
+            '  const made = createRealPlatform(...args);',
             `  made.platform.facebook = createStandInFacebook(${JSON.stringify(options)});`,
             '  return made;',
             '}',

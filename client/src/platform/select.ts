@@ -23,9 +23,10 @@ import { lazyPort } from './lazyPort';
 import { registerAppShell } from './browser/appShell';
 import { optionalSdks } from './optionalSdks';
 
-export function createPlatform(settings: Settings) {
+/** `settled`: the home page is up and start-up's own requests have had their turn. */
+export function createPlatform(settings: Settings, { settled }: { settled: Promise<unknown> }) {
   const native = Capacitor.isNativePlatform();
-  if (!native) registerAppShell();
+  if (!native) registerAppShell(settled);
   const f7 = createFramework7Adapters(new Set(pageNames));
   f7.listenForPageLinks();
   const shelf = createPictureShelf();

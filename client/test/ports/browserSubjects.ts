@@ -123,6 +123,16 @@ function pagesSubject(): PagesSubject {
     first: 'aboutUs',
     second: 'terms',
     popup: 'popup-tutorial',
+    popupDrawnSoon: () => {
+      document.querySelector('.popup-suite-late')?.remove();
+      setTimeout(() => {
+        const late = document.createElement('div');
+        late.className = 'popup popup-suite-late';
+        late.innerHTML = '<div class="page-content"><p>Late</p></div>';
+        app().el.append(late);
+      }, 100);
+      return 'popup-suite-late';
+    },
     swipeoutRow: () => item.querySelector('.item-content'),
     swipeoutOpen: () => item.classList.contains('swipeout-opened'),
   };
@@ -160,6 +170,15 @@ function mapSubject(): MapSubject {
       const icons = [...el.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
       const numbers = icons.map((i) => /customMarker(\d+)/.exec(i.className)?.[1]).filter((n): n is string => !!n);
       return { results: numbers.map(Number).sort((a, b) => a - b), plain: icons.length - numbers.length };
+    },
+    plainMarkerOffsets: () => {
+      const box = el.getBoundingClientRect();
+      const middle = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      // A plain marker points with the middle of its foot.
+      return [...el.querySelectorAll<HTMLElement>('.leaflet-marker-icon:not([class*="customMarker"])')].map((icon) => {
+        const at = icon.getBoundingClientRect();
+        return { dx: at.left + at.width / 2 - middle.x, dy: at.bottom - middle.y };
+      });
     },
   };
 }

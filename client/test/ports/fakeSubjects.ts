@@ -55,6 +55,7 @@ export function fakePagesSubject(): PagesSubject {
     first: 'aboutUs',
     second: 'terms',
     popup: 'popup-tutorial',
+    popupDrawnSoon: () => 'popup-late',
     swipeoutRow: () => row,
     swipeoutOpen: () => pages.swipeoutsOpened.includes(row),
   };
@@ -73,5 +74,21 @@ export function fakeMapSubject(): MapSubject {
     closeNewestTooltip: async () => map.closeTooltip(map.openTooltips[map.openTooltips.length - 1]),
     openTooltips: () => map.openTooltips.length,
     markers: () => ({ results: map.resultMarkers.map((m) => m.number), plain: map.plainMarkers.length }),
+    plainMarkerOffsets: () => {
+      const { center, zoom } = map;
+      if (!center || zoom === undefined) return [];
+      const origin = mercator(center, zoom);
+      return map.plainMarkers.map((marker) => {
+        const at = mercator(marker, zoom);
+        return { dx: at.x - origin.x, dy: at.y - origin.y };
+      });
+    },
   };
+}
+
+/** Web Mercator in px at a zoom, as slippy maps draw the world. */
+function mercator({ lat, lng }: { lat: number; lng: number }, zoom: number): { x: number; y: number } {
+  const size = 256 * 2 ** zoom;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return { x: ((lng + 180) / 360) * size, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size };
 }

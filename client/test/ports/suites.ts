@@ -225,6 +225,8 @@ export interface PagesSubject {
   first: string;
   second: string;
   popup: string;
+  /** Draws a popup a moment from now (as start-up draws its hidden parts late) and gives its name. */
+  popupDrawnSoon(): string;
   /** A list row with swipe-out actions, as the screen hands it over, and whether they show. */
   swipeoutRow(): unknown;
   swipeoutOpen(): boolean;
@@ -264,6 +266,16 @@ export const pagesSuite: PortCase<PagesSubject>[] = [
       await eventually(() => seen.includes('closed'), 'the popup closes');
       truly(!s.pages.isPopupOpen(s.popup), 'reported closed');
       same(seen, ['open', 'closed'], 'popup events');
+    },
+  },
+  {
+    name: 'a popup asked for before it is drawn opens once it is',
+    async run(s) {
+      const late = s.popupDrawnSoon();
+      s.pages.openPopup(late);
+      await eventually(() => s.pages.isPopupOpen(late), 'the popup opens once drawn');
+      s.pages.closePopup(late);
+      await eventually(() => !s.pages.isPopupOpen(late), 'and closes');
     },
   },
   {
@@ -348,6 +360,8 @@ export interface MapSubject {
   openTooltips(): number;
   /** Result markers by number, and how many plain ones. */
   markers(): { results: number[]; plain: number };
+  /** Where each plain marker points, in px from the middle of the map. */
+  plainMarkerOffsets(): Array<{ dx: number; dy: number }>;
 }
 
 const marker = (number: number, name: string): ResultMarker => ({
@@ -359,7 +373,32 @@ const marker = (number: number, name: string): ResultMarker => ({
   linkPage: 'ItemMenPage',
 });
 
+// A hundredth of a degree east at zoom 14 is 256 * 2^14 / 36000 px away.
+const EAST = 0.01;
+const EAST_AT_14 = (256 * 2 ** 14 * EAST) / 360;
+const near = (value: number, expected: number) => Math.abs(value - expected) < 2;
+
 export const mapSuite: PortCase<MapSubject>[] = [
+  ...(['centre first', 'zoom first'] as const).map((order) => ({
+    name: `a centre and a zoom asked for together (${order}) put the spot in the middle at that zoom`,
+    async run(s: MapSubject) {
+      const spot = { lat: 33.4251, lng: -94.0477 };
+      s.map.create(s.elementId, { lat: 33.5048, lng: -94.4824 }, 3);
+      s.map.addPlainMarker(spot);
+      s.map.addPlainMarker({ lat: spot.lat, lng: spot.lng + EAST });
+      if (order === 'centre first') {
+        s.map.setCenter(spot);
+        s.map.setZoom(14);
+      } else {
+        s.map.setZoom(14);
+        s.map.setCenter(spot);
+      }
+      await eventually(() => {
+        const [at, east] = s.plainMarkerOffsets();
+        return !!at && !!east && near(at.dx, 0) && near(at.dy, 0) && near(east.dx, EAST_AT_14) && near(east.dy, 0);
+      }, 'the spot is in the middle and the zoom is 14');
+    },
+  })),
   {
     name: 'a tapped marker opens its tooltip and reports its record; tooltips stay open until closed, after the screen rewrote the classes too',
     async run(s) {

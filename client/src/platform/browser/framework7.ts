@@ -24,6 +24,19 @@ export interface Framework7Adapters {
   listenForPageLinks(): void;
 }
 
+function whenPresent(selector: string, run: () => void): void {
+  if (document.querySelector(selector)) {
+    run();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    run();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+}
+
 /** One keyboard listener per framework instance, however many adapters attach to it. */
 const keyboardListened = new WeakSet<object>();
 
@@ -68,7 +81,9 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
       after.push([name, hook]);
     },
     openPopup(name) {
-      f7?.popup.open(`.${name}`);
+      // A popup that is not drawn yet (start-up draws the tutorial once it has settled) opens as
+      // soon as it is.
+      whenPresent(`.popup.${name}`, () => f7?.popup.open(`.${name}`));
     },
     closePopup(name) {
       // A popup closed in the same moment it opens would never report its close.

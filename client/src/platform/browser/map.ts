@@ -43,6 +43,22 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
   // centre back before zooming in would land the view beside the spot asked for.
   let askedCenter: Leaflet.LatLng | undefined;
 
+  // A position fix or a first page sets the centre and the zoom one after the other. They are
+  // applied together once the caller is done, so the map lays out and asks for tiles once, not
+  // first for the old zoom around the new centre.
+  let pendingView: { center?: Leaflet.LatLng; zoom?: number } | undefined;
+  const nextView = (m: Leaflet.Map) => {
+    if (!pendingView) {
+      const view: { center?: Leaflet.LatLng; zoom?: number } = {};
+      pendingView = view;
+      queueMicrotask(() => {
+        pendingView = undefined;
+        m.setView(view.center ?? m.getCenter(), view.zoom ?? m.getZoom(), { animate: false });
+      });
+    }
+    return pendingView;
+  };
+
   const withMap = (run: (m: Leaflet.Map, layer: Leaflet.LayerGroup) => void) => {
     if (map && markers) run(map, markers);
     else pending.push(run);
@@ -114,15 +130,19 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
     setCenter(position) {
       withMap((m) => {
         askedCenter = L.latLng(position.lat, position.lng);
-        m.setView(askedCenter, m.getZoom(), { animate: false });
+        nextView(m).center = askedCenter;
       });
     },
 
     setZoom(zoom) {
       withMap((m) => {
-        const middle = m.getSize().divideBy(2);
-        const stillThere = askedCenter && m.latLngToContainerPoint(askedCenter).distanceTo(middle) < 1.5;
-        m.setView(stillThere && askedCenter ? askedCenter : m.getCenter(), zoom, { animate: false });
+        const view = nextView(m);
+        if (!view.center) {
+          const middle = m.getSize().divideBy(2);
+          const stillThere = askedCenter && m.latLngToContainerPoint(askedCenter).distanceTo(middle) < 1.5;
+          view.center = stillThere && askedCenter ? askedCenter : m.getCenter();
+        }
+        view.zoom = zoom;
       });
     },
 
@@ -151,10 +171,9 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
 
     setHeight(elementId, px) {
       whenElement(elementId, (element) => {
+        // The map's own size watcher tells Leaflet once the page has laid out; asking here would
+        // make the browser lay out the page an extra time.
         element.style.height = `${px}px`;
-        withMap((m) => {
-          if (element.contains(m.getContainer())) m.invalidateSize();
-        });
       });
     },
 
