@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../server/src/config.js';
@@ -195,17 +196,20 @@ export async function benchPaint(options: { runs?: number } = {}): Promise<void>
     rows.push([`everything fetched until the map (${own.length} files)`, '', '', '', kb(everything)]);
     table(`Initial JS+CSS, KB (files fetched before the map was drawn in most of the ${runs} slow runs)`, ['file', 'raw', 'gzip', 'brotli', 'on the wire'], rows);
 
-    if (process.env.BENCH_LIGHTHOUSE) lighthouse(appUrl);
+    if (process.env.BENCH_LIGHTHOUSE) await lighthouse(appUrl);
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-/** Lighthouse's own mobile run of the app, as an outside yardstick. */
-function lighthouse(url: string): void {
+/**
+ * Lighthouse's own mobile run of the app, as an outside yardstick. It runs beside this process,
+ * not blocking it: the server it measures answers from here.
+ */
+async function lighthouse(url: string): Promise<void> {
   const out = path.join(tempDir('morselo-lh-'), 'report.json');
-  execFileSync(
+  await promisify(execFile)(
     'npx',
     [
       '--yes',
@@ -219,7 +223,7 @@ function lighthouse(url: string): void {
       // Nothing leaves this machine: map tiles are not fetched at all.
       '--blocked-url-patterns=*tile.openstreetmap.org*',
     ],
-    { stdio: 'inherit', env: { ...process.env, CHROME_PATH: findChromium() } },
+    { env: { ...process.env, CHROME_PATH: findChromium() }, maxBuffer: 16 * 1024 * 1024 },
   );
   const report = JSON.parse(fs.readFileSync(out, 'utf8')) as { audits: Record<string, { numericValue?: number }>; categories: { performance: { score: number } } };
   const figure = (id: string) => ms(report.audits[id]?.numericValue ?? NaN);
