@@ -4,6 +4,7 @@ import type Framework7 from 'framework7';
 import type { ChoiceOptions, Dialogs, Busy, InfiniteScroll, PageHook, Pages } from '../ports';
 import { dialogHtml, escapeHtml } from './escape';
 import { loadFrameworkParts } from './frameworkParts';
+import { whenPresent } from './whenPresent';
 
 type F7 = Framework7;
 interface F7Page {
@@ -22,19 +23,6 @@ export interface Framework7Adapters {
   /** Hands over the main view once it has been created (at once when it already has). */
   whenMainView(listener: (view: unknown) => void): void;
   listenForPageLinks(): void;
-}
-
-function whenPresent(selector: string, run: () => void): void {
-  if (document.querySelector(selector)) {
-    run();
-    return;
-  }
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector(selector)) return;
-    observer.disconnect();
-    run();
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
 }
 
 /** One keyboard listener per framework instance, however many adapters attach to it. */
@@ -81,8 +69,7 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
       after.push([name, hook]);
     },
     openPopup(name) {
-      // A popup that is not drawn yet (start-up draws the tutorial once it has settled) opens as
-      // soon as it is.
+      // A popup not drawn yet opens as soon as it is.
       whenPresent(`.popup.${name}`, () => f7?.popup.open(`.${name}`));
     },
     closePopup(name) {

@@ -5,22 +5,11 @@ import 'leaflet/dist/leaflet.css';
 import type { LatLng, MapControl, Pages, ResultMarker, TooltipRecord } from '../ports';
 import { MARKER_SIZE, OFFLINE_NOTICE, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, tooltipHtml } from './mapContent';
 import { loadLeaflet } from './leafletLoad';
+import { whenPresent } from './whenPresent';
 import type { LeafletParts } from './leaflet';
 
-function whenElement(id: string, run: (element: HTMLElement) => void): void {
-  const found = document.getElementById(id);
-  if (found) {
-    run(found);
-    return;
-  }
-  const observer = new MutationObserver(() => {
-    const element = document.getElementById(id);
-    if (!element) return;
-    observer.disconnect();
-    run(element);
-  });
-  observer.observe(document.documentElement, { childList: true, subtree: true });
-}
+/** The element of the given id, at once or once the screen has drawn it. */
+const whenElement = (id: string, run: (element: HTMLElement) => void) => whenPresent(`#${CSS.escape(id)}`, run);
 
 function resultIcon(L: LeafletParts, number: number): Leaflet.Icon | Leaflet.DivIcon {
   const look = markerLook(number);
