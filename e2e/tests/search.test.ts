@@ -25,6 +25,8 @@ async function closeTutorial(page: Page) {
 async function tenMiles(page: Page) {
   await page.locator('.keyword').click();
   const range = page.locator('.distance-range');
+  // The slider's script may still be on its way.
+  await range.waitFor();
   const box = await range.boundingBox();
   if (!box) throw new Error('the distance slider is not shown');
   await page.mouse.click(box.x + box.width - 1, box.y + box.height / 2);

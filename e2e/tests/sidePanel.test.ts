@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../fixture';
+import { holdAnswers } from '../harness';
 
 describe('the side panel in a browser', () => {
   const app = useBrowser();
@@ -51,5 +52,33 @@ describe('the side panel in a browser', () => {
       .toEqual(Array(7).fill(true));
     await page.locator('.popup-tutorial .close-button').click();
     await page.locator('.popup-tutorial.modal-in').waitFor({ state: 'detached' });
+  });
+
+  it('opens for a tap that comes before its script, and the distance slider shows once its script is in', async () => {
+    // The side panel's and the slider's Framework7 parts come after start-up; hold them back.
+    const { page } = await app.openApp({ prepare: (context) => holdAnswers(context, 'frameworkPartsInstall', 2500) });
+    await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Cancel' }).click();
+    await page.locator('.dialog-backdrop').waitFor({ state: 'hidden' });
+
+    await page.locator('.keyword').click();
+    await page.locator('.distance-label').waitFor();
+    expect(await page.locator('.distance-range').count()).toBe(0);
+    await page.locator('.panel-button').click();
+    expect(await page.locator('.panel').count()).toBe(0);
+
+    const panel = page.locator('.panel.panel-in');
+    await panel.waitFor({ timeout: 10_000 });
+    expect(await panel.locator('.welcome-user').textContent()).toBe('Not Logged In!');
+    // The slider came in with the panel.
+    expect(await page.locator('.distance-range').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    // Closed once the page has slid back under the tap.
+    await page.locator('.panel').waitFor({ state: 'hidden' });
+
+    const range = page.locator('.distance-range');
+    const box = await range.boundingBox();
+    if (!box) throw new Error('the distance slider is not shown');
+    await page.mouse.click(box.x + box.width - 1, box.y + box.height / 2);
+    await expect.poll(() => page.locator('.distance-label').textContent()).toBe('10 \u00a0 Miles');
   });
 });

@@ -1,18 +1,16 @@
 // The parts of Framework7 the home page and start-up use, so the bundle carries no others; the
-// parts only the other pages use come with them (platform/browser/frameworkParts.ts).
+// parts only the other pages, the side panel and the distance slider use come after start-up
+// (platform/browser/frameworkParts.ts).
 import Framework7, { getDevice } from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
-import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
-import Range from 'framework7/components/range';
-import Input from 'framework7/components/input';
-import Fab from 'framework7/components/fab';
-import Framework7Vue from 'framework7-vue';
+// Not the package's index, which would bring every component into start-up.
+import Framework7Vue from 'framework7-vue/shared/plugin.js';
 import { themeColors } from './themeColors';
 
-Framework7.use([Dialog, Popup, Panel, Preloader, Progressbar, Range, Input, Fab]);
+Framework7.use([Dialog, Popup, Preloader, Progressbar]);
 Framework7.use(Framework7Vue);
 
 // Framework7 builds a full colour theme for each of its fifteen default colours at start; only

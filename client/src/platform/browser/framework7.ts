@@ -88,10 +88,13 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
       popupClosed.push([name, listener]);
     },
     openPanel() {
-      f7?.panel.open('left');
+      // The panel comes after start-up, with its Framework7 part: an early tap opens it once drawn.
+      const instance = f7;
+      if (!instance) return;
+      void loadFrameworkParts(instance).then(() => whenPresent('.panel-left', () => instance.panel.open('left')));
     },
     closePanel() {
-      f7?.panel.close('left');
+      f7?.panel?.close('left');
     },
     // On the root element, which the views never re-render, and before the view exists.
     showNavbar() {

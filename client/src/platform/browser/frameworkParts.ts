@@ -1,8 +1,9 @@
-// The Framework7 parts that only the other pages use (swiped rows, cards, endless lists, the
-// toggle's and the form's scripts) stay out of start-up: they come with the first of those
-// pages, or with the adapter's first use of them. Their style sheet goes into the document
-// before the page's own, as it did when it was part of the theme sheet, so the page's rules
-// still win over the framework's.
+// The Framework7 parts the home page does without (swiped rows, cards, endless lists, the
+// toggle's, the form's and the input fields' scripts, the side panel and the distance slider)
+// stay out of start-up: they come with the first page, panel or slider that needs them, or with
+// the adapter's first use of them. Their style sheet goes into the document before the page's
+// own, as it did when it was part of the theme sheet, so the page's rules still win over the
+// framework's.
 import { getDevice } from 'framework7/lite';
 import type Framework7 from 'framework7';
 import iosSheet from '../../app/theme/pages/ios.css?url';
