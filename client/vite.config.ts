@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { appShell } from './build/appShell.js';
-import { deferEntryStyles, onlyShippedLeafletRules, precompress, precomputedColors, singleTheme } from './build/speed.js';
+import { deferEntryStyles, onlyShippedLeafletRules, precompress, precomputedColors, settledLeafletProbes, singleTheme } from './build/speed.js';
 
 export default defineConfig({
-  plugins: [vue(), appShell(), precomputedColors(), deferEntryStyles(), precompress()],
+  plugins: [vue(), appShell(), precomputedColors(), settledLeafletProbes(), deferEntryStyles(), precompress()],
   css: { postcss: { plugins: [singleTheme(), onlyShippedLeafletRules()] } },
   // Build settings (VITE_*) come from the .env at the repository's top, like the server's.
   envDir: '..',

@@ -4,7 +4,8 @@
 //   HTML draws the app shell with its own inline styles; start-up waits for the sheets), and
 //   Leaflet's script asked for as the start-up script's download ends;
 // - each platform's theme sheet keeps only its own theme's rules;
-// - Leaflet's sheet keeps only the rules of the Leaflet parts the app ships;
+// - Leaflet's sheet keeps only the rules of the Leaflet parts the app ships, and its script does
+//   not parse markup at start to find out whether the browser knows inline SVG;
 // - Framework7's Material colour schemes worked out here for the colours the app uses, so
 //   neither the colour maths nor its cost ships to the phone.
 import fs from 'node:fs';
@@ -144,6 +145,23 @@ export function onlyShippedLeafletRules(): AcceptedPlugin {
     postcssPlugin: 'morselo-only-shipped-leaflet-rules',
     Once(root) {
       if (/[/\\]leaflet[/\\]dist[/\\]leaflet\.css(?:\?|$)/.test(root.source?.input.file ?? '')) dropSelectors(root, (s) => UNSHIPPED_LEAFLET.test(s));
+    },
+  };
+}
+
+const LEAFLET_BROWSER = 'leaflet/src/core/Browser.js';
+// Leaflet asks whether markup may hold SVG by parsing some; on a slow phone that first parse
+// takes some 20 ms of start-up. Every browser the app runs in can.
+const INLINE_SVG_PROBE = /var inlineSvg = !!svg && \(function \(\) \{[^}]*?div\.innerHTML = '<svg\/>';[^}]*?\}\)\(\);/;
+
+/** Leaflet's inline-SVG probe answered here. A Leaflet whose probe reads otherwise stops the build, so the saving cannot go unnoticed. */
+export function settledLeafletProbes(): Plugin {
+  return {
+    name: 'morselo-settled-leaflet-probes',
+    transform(code, id) {
+      if (!id.replaceAll('\\', '/').endsWith(`/node_modules/${LEAFLET_BROWSER}`)) return null;
+      if (!INLINE_SVG_PROBE.test(code)) throw new Error(`${LEAFLET_BROWSER}: the inline SVG probe is not where it was`);
+      return { code: code.replace(INLINE_SVG_PROBE, 'var inlineSvg = !!svg;'), map: null };
     },
   };
 }

@@ -1,9 +1,11 @@
 // The build steps that take out of the style sheets the rules of what a platform or the app does not use,
-// and the page head that asks for the start-up files.
+// the page head that asks for the start-up files, and Leaflet's start-up probe answered at build time.
 import { runInNewContext } from 'node:vm';
 import postcss from 'postcss';
 import { describe, expect, it } from 'vitest';
-import { deferEntryStyles, onlyShippedLeafletRules, singleTheme } from '../build/speed';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { deferEntryStyles, onlyShippedLeafletRules, settledLeafletProbes, singleTheme } from '../build/speed';
 
 const SHEET = '.ios .a, .md .a { color: red } .md .b { color: blue } .ios .c { color: green } .d { color: black } @media (min-width: 1px) { .ios .e { color: gray } }';
 
@@ -75,5 +77,23 @@ describe("the page's head", () => {
     (links[0]?.[settles] as () => void)();
     expect(links).toHaveLength(2);
     expect(links[1]).toEqual({ rel: 'modulepreload', crossOrigin: '', href: './assets/leaflet-1.js' });
+  });
+});
+
+describe("Leaflet's inline-SVG probe", () => {
+  const transform = settledLeafletProbes().transform as unknown as (code: string, id: string) => { code: string } | null;
+  const id = '/app/node_modules/leaflet/src/core/Browser.js';
+  const browserJs = fs.readFileSync(createRequire(import.meta.url).resolve('leaflet/src/core/Browser.js'), 'utf8');
+
+  it('answers without parsing markup, in the Leaflet the app ships', () => {
+    const out = transform(browserJs, id)?.code ?? '';
+    expect(out).toContain('var inlineSvg = !!svg;');
+    expect(out).not.toContain("innerHTML = '<svg/>'");
+    expect(out.length).toBeLessThan(browserJs.length);
+  });
+
+  it('stops the build when the probe reads otherwise, and leaves other files alone', () => {
+    expect(() => transform(browserJs.replace("'<svg/>'", "'<svg></svg>'"), id)).toThrow(/inline SVG probe/);
+    expect(transform(browserJs, '/app/node_modules/leaflet/src/core/Util.js')).toBeNull();
   });
 });

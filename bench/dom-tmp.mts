@@ -1,0 +1,11 @@
+import { chromium } from '/work/wt/lead/node_modules/playwright-core/index.mjs';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const ctx = await b.newContext({ viewport: { width: 390, height: 780 } });
+await ctx.route(/openstreetmap/, (r) => r.abort());
+const p = await ctx.newPage();
+await p.goto(process.argv[2]);
+await p.locator('.restaurant-toolbar').waitFor();
+await p.waitForTimeout(500);
+console.log(await p.locator('.restaurant-toolbar').evaluate((e) => e.outerHTML));
+console.log(await p.locator('.page[data-name="restaurant"]').evaluate((e) => e.outerHTML.slice(0, 300)));
+await b.close();
