@@ -16,34 +16,41 @@ import { createAdSetup } from './app/ads';
 import { removeFirstFrameWhenDrawn } from './app/firstFrame';
 import { prefetchPages } from './app/routes';
 
-await loadStyles();
-// The other pages' scripts, and the offline copy of the app, come once the home page has been up
-// for a moment.
-const settled = removeFirstFrameWhenDrawn().then(() => new Promise<void>((resolve) => setTimeout(resolve, 2000)));
-void settled.then(prefetchPages);
+// Start-up runs in a function of its own, not as this module's awaited top-level code: while that
+// code is on the stack, the first stack trace taken (a console line with a debugger attached)
+// makes the engine read the whole start-up script again for its positions, some 80 ms on a slow
+// phone.
+void loadStyles().then(start);
 
-const documentReady = (listener: () => void) => {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', listener, { once: true });
-  else listener();
-};
+function start(): void {
+  // The other pages' scripts, and the offline copy of the app, come once the home page has been up
+  // for a moment.
+  const settled = removeFirstFrameWhenDrawn().then(() => new Promise<void>((resolve) => setTimeout(resolve, 2000)));
+  void settled.then(prefetchPages);
 
-const { platform, framework } = createPlatform(settings, { settled });
-const morselo = composeMorselo({
-  platform,
-  settings,
-  documentReady,
-  setupAds: createAdSetup({ ads: platform.ads, device: platform.device, settings }),
-  createMainView: (created) => framework.createMainView(created),
-});
+  const documentReady = (listener: () => void) => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', listener, { once: true });
+    else listener();
+  };
 
-morselo.start((up) => {
-  const app = createApp(App, {
-    onFramework: (f7: unknown) => {
-      framework.attach(f7);
-      up();
-    },
+  const { platform, framework } = createPlatform(settings, { settled });
+  const morselo = composeMorselo({
+    platform,
+    settings,
+    documentReady,
+    setupAds: createAdSetup({ ads: platform.ads, device: platform.device, settings }),
+    createMainView: (created) => framework.createMainView(created),
   });
-  app.config.globalProperties.$src = morselo.morseloApp.imageSource;
-  app.provide(MorseloKey, morselo);
-  app.mount('#app');
-});
+
+  morselo.start((up) => {
+    const app = createApp(App, {
+      onFramework: (f7: unknown) => {
+        framework.attach(f7);
+        up();
+      },
+    });
+    app.config.globalProperties.$src = morselo.morseloApp.imageSource;
+    app.provide(MorseloKey, morselo);
+    app.mount('#app');
+  });
+}
