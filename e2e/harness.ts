@@ -148,6 +148,8 @@ export interface PageOptions {
   prepare?: (context: BrowserContext) => Promise<void>;
   /** Let the app install its service worker (off by default, so each test sees the server). */
   serviceWorkers?: 'allow' | 'block';
+  /** Hand the page over once its first answer is in, not once it has loaded (for a test that holds a script back). */
+  untilCommit?: boolean;
 }
 
 /** A fresh browser context on the app: nothing leaves loopback, map tiles are answered here. */
@@ -176,7 +178,7 @@ export async function openApp(browser: Browser, baseUrl: string, options: PageOp
   await options.prepare?.(context);
   const page = await context.newPage();
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(`${baseUrl}/`);
+  await page.goto(`${baseUrl}/`, options.untilCommit ? { waitUntil: 'commit' } : {});
   return { context, page, console: consoleLines, blocked };
 }
 

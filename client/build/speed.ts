@@ -77,7 +77,10 @@ export function deferEntryStyles(): Plugin {
         const leaflet = Object.values(ctx.bundle ?? {}).find(
           (f) => f.type === 'chunk' && f.isDynamicEntry && /platform[/\\]browser[/\\]leaflet\.ts$/.test(f.facadeModuleId ?? ''),
         )?.fileName;
-        const deferred = html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style$1>');
+        // Each sheet applies itself as it comes in: it is parsed and the first frame restyled
+        // while the start-up script is still on its way, not after it. The first frame's own
+        // classes match no rule of these sheets, so it does not change.
+        const deferred = html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style onload="this.rel=\'stylesheet\'"$1>');
         if (!ios || !md) return deferred;
         // The same test as the framework's own for iPhone and iPad (iPadOS reads as a Mac with touch).
         const preload = [
@@ -88,16 +91,18 @@ export function deferEntryStyles(): Plugin {
           "  link.rel = 'preload'; link.as = 'style'; link.crossOrigin = '';",
           `  link.href = ios ? './${ios}' : './${md}';`,
           "  if (ios) document.documentElement.setAttribute('data-first-frame', 'ios');",
+          "  link.onload = function () { link.rel = 'stylesheet'; askForMap(); };",
+          '  link.onerror = askForMap;',
+          '  function askForMap() {',
           ...(leaflet
             ? [
-                '  link.onload = link.onerror = function () {',
                 "    var map = document.createElement('link');",
                 "    map.rel = 'modulepreload'; map.crossOrigin = '';",
                 `    map.href = './${leaflet}';`,
                 '    document.head.appendChild(map);',
-                '  };',
               ]
             : []),
+          '  }',
           '  document.head.appendChild(link);',
           '})();',
           '</script>',

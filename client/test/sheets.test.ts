@@ -68,13 +68,14 @@ describe("the page's head", () => {
   }
 
   it.each([
-    ['Mozilla/5.0 (Linux; Android 14) Chrome/120', './assets/md-1.css', 'onload'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', './assets/ios-1.css', 'onerror'],
-  ])("asks for Leaflet's script once the theme sheet is in (%s)", (userAgent, sheet, settles) => {
+    ['Mozilla/5.0 (Linux; Android 14) Chrome/120', './assets/md-1.css', 'onload', 'stylesheet'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', './assets/ios-1.css', 'onerror', 'preload'],
+  ])("asks for Leaflet's script once the theme sheet is in or has failed, applying it only when in (%s)", (userAgent, sheet, settles, rel) => {
     const { html, links } = runHead(userAgent);
-    expect(html).toContain('<link rel="preload" as="style" data-app-style crossorigin href="./assets/start-1.css">');
+    expect(html).toContain(`<link rel="preload" as="style" data-app-style onload="this.rel='stylesheet'" crossorigin href="./assets/start-1.css">`);
     expect(links).toEqual([expect.objectContaining({ rel: 'preload', as: 'style', href: sheet })]);
     (links[0]?.[settles] as () => void)();
+    expect(links[0]?.rel).toBe(rel);
     expect(links).toHaveLength(2);
     expect(links[1]).toEqual({ rel: 'modulepreload', crossOrigin: '', href: './assets/leaflet-1.js' });
   });

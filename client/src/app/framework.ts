@@ -25,14 +25,16 @@ const onlyUsedColours = {
 Framework7.use(onlyUsedColours as unknown as Parameters<typeof Framework7.use>[0]);
 
 /**
- * Applies the style sheets before the app starts: the platform's theme (fetched now) and the
- * entry's sheets, which the page preloads without letting them hold up its first paint.
+ * Applies the style sheets before the app starts: the platform's theme and the entry's sheets,
+ * which the page preloads without letting them hold up its first paint, and which apply
+ * themselves once in (then there is nothing left to wait for).
  */
 export function loadStyles(): Promise<unknown> {
   const theme = getDevice().ios ? import('./theme/ios.css') : import('./theme/md.css');
   const entry = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-style]')].map(
     (preload) =>
       new Promise<void>((resolve) => {
+        if (preload.rel === 'stylesheet') return resolve();
         const sheet = document.createElement('link');
         sheet.rel = 'stylesheet';
         if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
