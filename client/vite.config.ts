@@ -16,9 +16,6 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    // Everything start-up needs in one file beside the entry: over HTTP/1.1 and a slow network
-    // each further file can wait a round trip for a free connection.
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
   },
   server: { host: '127.0.0.1' },
 });
