@@ -5,14 +5,8 @@
 import type { LeafletParts } from './leaflet';
 
 let loading: Promise<LeafletParts> | undefined;
-let loaded: LeafletParts | undefined;
 
 export function loadLeaflet(): Promise<LeafletParts> {
-  loading ??= import('./leaflet').then((m) => (loaded = m.L));
+  loading ??= import('./leaflet').then((m) => m.L);
   return loading;
-}
-
-/** Leaflet once its script has run, so that a map asked for after that is made at once. */
-export function leafletIfLoaded(): LeafletParts | undefined {
-  return loaded;
 }

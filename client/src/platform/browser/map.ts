@@ -4,7 +4,7 @@ import type * as Leaflet from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { LatLng, MapControl, Pages, ResultMarker, TooltipRecord } from '../ports';
 import { MARKER_SIZE, OFFLINE_NOTICE, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, tooltipHtml } from './mapContent';
-import { leafletIfLoaded, loadLeaflet } from './leafletLoad';
+import { loadLeaflet } from './leafletLoad';
 import { whenPresent } from './whenPresent';
 import type { LeafletParts } from './leaflet';
 
@@ -56,7 +56,7 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
   return {
     create(elementId, center, zoom) {
       const leaflet = loadLeaflet();
-      const build = (element: HTMLElement, loaded: LeafletParts) => {
+      whenElement(elementId, (element) => void leaflet.then((loaded) => {
         L = loaded;
         // Leaflet gets a container of its own: a screen that binds classes on the element cannot
         // strip the classes Leaflet puts on its container.
@@ -72,14 +72,7 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
         const ready = pending;
         pending = [];
         for (const run of ready) run(map, markers);
-      };
-      // With Leaflet in and the element drawn, the map is made in the same turn as it is asked
-      // for: its tiles are asked for before whatever the caller starts next.
-      whenElement(elementId, (element) => {
-        const loaded = leafletIfLoaded();
-        if (loaded) build(element, loaded);
-        else void leaflet.then((parts) => build(element, parts));
-      });
+      }));
     },
 
     addTileLayer(urlTemplate, subdomains, attributionHtml) {
