@@ -1,7 +1,7 @@
 // Build steps that keep the first paint cheap on a slow phone:
 // - every text file also written as .br and .gz, for the server to hand out by Accept-Encoding;
 // - the entry's style sheets fetched without holding up the first paint (the page's first
-//   HTML draws the app shell with its own inline styles; start-up waits for the sheets), and
+//   HTML draws the app shell with its own inline styles) and applied as each comes in, and
 //   Leaflet's script asked for as the start-up script's download ends;
 // - each platform's theme sheet keeps only its own theme's rules;
 // - Leaflet's sheet keeps only the rules of the Leaflet parts the app ships, and its script does
@@ -52,9 +52,10 @@ export function precompress(): Plugin {
 
 /**
  * Turns the entry's style sheet links into preloads marked data-app-style: they download at
- * once at high priority, but the first paint does not wait for them. `loadStyles()` applies
- * them before the app starts. The platform's theme sheet, which start-up imports, is preloaded
- * beside them, so that it does not wait for the scripts to run.
+ * once at high priority, but the first paint does not wait for them. Each applies itself once
+ * in (`loadStyles()` applies any not in yet before the app starts). The platform's theme sheet,
+ * which start-up imports, is preloaded and applied the same way, so that it does not wait for
+ * the scripts to run.
  *
  * Once that sheet is in, Leaflet's script is preloaded too. Asked for with the others it would
  * share the slow link with the start-up script and hold it up; asked for by start-up, it would
