@@ -45,7 +45,9 @@ describe('start-up in a browser', () => {
     const { page } = await app.openApp({
       userAgent,
       untilCommit: true,
-      prepare: (context) => context.route(/\/assets\/index-[\w-]+\.js$/, () => new Promise(() => undefined)),
+      prepare: async (context) => {
+        await context.route(/\/assets\/index-[\w-]+\.js$/, () => new Promise(() => undefined));
+      },
     });
     await expect.poll(() => page.locator('link[rel="stylesheet"]').count()).toBe(2);
     const boxes = () =>
