@@ -135,6 +135,7 @@ function pagesSubject(): PagesSubject {
     },
     swipeoutRow: () => item.querySelector('.item-content'),
     swipeoutOpen: () => item.classList.contains('swipeout-opened'),
+    panelOpen: () => document.querySelector('.panel-left.panel-in') !== null,
   };
 }
 

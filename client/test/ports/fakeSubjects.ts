@@ -58,6 +58,7 @@ export function fakePagesSubject(): PagesSubject {
     popupDrawnSoon: () => 'popup-late',
     swipeoutRow: () => row,
     swipeoutOpen: () => pages.swipeoutsOpened.includes(row),
+    panelOpen: () => pages.panelOpen,
   };
 }
 

@@ -230,6 +230,8 @@ export interface PagesSubject {
   /** A list row with swipe-out actions, as the screen hands it over, and whether they show. */
   swipeoutRow(): unknown;
   swipeoutOpen(): boolean;
+  /** Whether the side panel is in sight. */
+  panelOpen(): boolean;
 }
 
 export const pagesSuite: PortCase<PagesSubject>[] = [
@@ -276,6 +278,16 @@ export const pagesSuite: PortCase<PagesSubject>[] = [
       await eventually(() => s.pages.isPopupOpen(late), 'the popup opens once drawn');
       s.pages.closePopup(late);
       await eventually(() => !s.pages.isPopupOpen(late), 'and closes');
+    },
+  },
+  {
+    // The panel may still be on its way (it comes after start-up); opening waits for it.
+    name: 'the side panel opens and closes on demand',
+    async run(s) {
+      s.pages.openPanel();
+      await eventually(() => s.panelOpen(), 'the panel opens');
+      s.pages.closePanel();
+      await eventually(() => !s.panelOpen(), 'and closes');
     },
   },
   {
