@@ -34,7 +34,8 @@ export interface RatingRow {
   user_picture_key: string | null;
 }
 
-export interface RatingRecord {
+// Records are types, not interfaces, so they fit the answer types the routes' schemas give.
+export type RatingRecord = {
   Id: number;
   UserId: string;
   RestaurantId: string;
@@ -47,7 +48,7 @@ export interface RatingRecord {
   FirstName: string;
   LastName: string;
   UserPicture: string;
-}
+};
 
 export function ratingRecord(base: string, row: RatingRow): RatingRecord {
   return {
@@ -162,14 +163,14 @@ export function byteOrder(store: Store, column: Expression<string>) {
   return store.dialect === 'postgres' ? sql`${column} collate "C"` : sql`${column}`;
 }
 
-export interface RatedItem {
+export type RatedItem = {
   FoodName: string;
   AvgRatingValue: number;
   NumberOfRatings: number;
   Price: number;
   Picture: string;
   RestaurantId: string;
-}
+};
 
 interface DishRow {
   food_name: string;

@@ -11,7 +11,8 @@ export interface UserRow {
   is_confirmed: number;
 }
 
-export interface UserRecord {
+// A type, not an interface, so it fits the answer type the routes' schemas give.
+export type UserRecord = {
   UserNameId: string;
   FirstName: string;
   LastName: string;
@@ -19,7 +20,7 @@ export interface UserRecord {
   Picture: string;
   IsConfirmed: boolean;
   SessionToken?: string;
-}
+};
 
 // A Host header may hold anything; only a plain host name or address (with its port) is used.
 const HOST = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;

@@ -1,4 +1,6 @@
-// Pieces of the JSON schemas that several routes share.
+// Pieces of the JSON schemas that several routes share. Routes take their request and answer
+// types from these schemas (written `as const`), so a type never drifts from what is checked.
+import type { FromSchema } from 'json-schema-to-ts';
 
 /** User names go into request paths, so they keep to characters that need no escaping there. */
 export const USER_NAME_PATTERN = '^[\\p{L}\\p{N}._@+-]+$';
@@ -14,20 +16,16 @@ export const pagingParams = {
 } as const;
 
 /** Parameters of an address: each is a segment of it, so each is required. */
-export function pathParams<P extends Record<string, object>>(properties: P) {
-  return { type: 'object', required: Object.keys(properties), properties } as const;
+export function pathParams<const P extends Record<string, object>>(properties: P) {
+  return { type: 'object', required: Object.keys(properties) as Array<keyof P & string>, properties } as const;
 }
 
 /** The given address parameters followed by the page number, page size and order. */
-export function pagedParams<P extends Record<string, object>>(extra: P) {
+export function pagedParams<const P extends Record<string, object>>(extra: P) {
   return pathParams({ ...extra, ...pagingParams });
 }
 
-export interface Paging {
-  PageNumber: number;
-  NumberOfRecords: number;
-  SortAsc: 'true' | 'false';
-}
+export type Paging = FromSchema<ReturnType<typeof pathParams<typeof pagingParams>>>;
 
 export interface Page {
   limit: number;

@@ -1,16 +1,11 @@
 // Favourites and flags: a user's marks on ratings or restaurants. Each user sees and changes
 // only their own.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, isUniqueViolation, useErrorAnswers } from '../lib/errors.js';
-import { idAnswer, pagedParams, pageOf, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
-
-interface MarkBody {
-  UserId?: string;
-  RatingId?: number;
-  RestaurantId?: string;
-  Reason?: string;
-}
+import { idAnswer, pagedParams, pageOf, pathParams, ratingIdParam, restaurantIdParam, userIdParam } from '../lib/schemas.js';
 
 type MarkTable = 'favorites' | 'flags';
 
@@ -29,16 +24,13 @@ interface MarkRow {
   reason?: string;
 }
 
-const markBody = (withReason: boolean) => ({
+/** A favourite names a rating or a restaurant; a flag may add its reason. */
+const favoriteBody = {
   type: 'object',
-  properties: {
-    UserId: userIdParam,
-    RatingId: ratingIdParam,
-    RestaurantId: restaurantIdParam,
-    ...(withReason ? { Reason: { type: 'string', maxLength: 500 } } : {}),
-  },
+  properties: { UserId: userIdParam, RatingId: ratingIdParam, RestaurantId: restaurantIdParam },
   anyOf: [{ required: ['RatingId'] }, { required: ['RestaurantId'] }],
-});
+} as const;
+const flagBody = { ...favoriteBody, properties: { ...favoriteBody.properties, Reason: { type: 'string', maxLength: 500 } } } as const;
 
 const idParams = pathParams({ id: ratingIdParam });
 const listParams = pagedParams({ userId: userIdParam });
@@ -66,14 +58,15 @@ function toRecord(row: MarkRow) {
   };
 }
 
-export default async function favoriteRoutes(app: FastifyInstance): Promise<void> {
+export default async function favoriteRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   useErrorAnswers(app);
   const { store, now } = app.deps;
 
   /** The signed-in user and what the body points at, each checked to exist. */
-  async function target(request: FastifyRequest<{ Body: MarkBody }>): Promise<Target> {
+  async function target(request: FastifyRequest, body: FromSchema<typeof favoriteBody>): Promise<Target> {
     const userId = await requireUser(request);
-    const { UserId, RatingId, RestaurantId } = request.body;
+    const { UserId, RatingId, RestaurantId } = body;
     if (UserId !== undefined) mustBe(userId, UserId);
     let ratingId: number | null = null;
     let restaurantId: string | null = null;
@@ -114,15 +107,15 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     }
   }
 
-  app.post<{ Body: MarkBody }>('/api/Favorite/AddFavorite', { schema: { body: markBody(false), response: idAnswer } }, async (request) => {
-    const marked = await target(request);
+  app.post('/api/Favorite/AddFavorite', { schema: { body: favoriteBody, response: idAnswer } }, async (request) => {
+    const marked = await target(request, request.body);
     const known = await findMark('favorites', marked);
     if (known) return { Id: known.id };
     return { Id: await addMark('favorites', marked, {}) };
   });
 
-  app.post<{ Body: MarkBody }>('/api/Favorite/AddFlag', { schema: { body: markBody(true), response: idAnswer } }, async (request) => {
-    const marked = await target(request);
+  app.post('/api/Favorite/AddFlag', { schema: { body: flagBody, response: idAnswer } }, async (request) => {
+    const marked = await target(request, request.body);
     const known = await findMark('flags', marked);
     const reason = (request.body.Reason ?? '').trim();
     if (known) {
@@ -139,7 +132,7 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     ['favorites', '/api/Favorite/RemoveFavorite/:id', 'No such favourite.'],
     ['flags', '/api/Favorite/RemoveFlag/:id', 'No such flag.'],
   ] as const) {
-    app.delete<{ Params: { id: number } }>(remove, { schema: { params: idParams, response: idAnswer } }, async (request) => {
+    app.delete(remove, { schema: { params: idParams, response: idAnswer } }, async (request) => {
       const userId = await requireUser(request);
       const mark = await store.db.selectFrom(table).select(['id', 'user_id']).where('id', '=', request.params.id).executeTakeFirst();
       if (!mark) throw httpError(404, missing);
@@ -149,7 +142,7 @@ export default async function favoriteRoutes(app: FastifyInstance): Promise<void
     });
 
     // Marks are private: only their owner lists them. Newest first.
-    app.get<{ Params: Paging & { userId: string } }>(
+    app.get(
       `/api/favorite/:userId/${table}/:PageNumber/:NumberOfRecords/:SortAsc`,
       { schema: { params: listParams, response: { 200: { type: 'array', items: markRecord } } } },
       async (request) => {

@@ -2,7 +2,8 @@
 // packaged ZIP centroid table and place photos from the asset store. The `key` is accepted and
 // ignored; request logs show no query string (app.ts), so it does not reach the log either.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import sharp from 'sharp';
 import { zipCentroids, zipOf } from '../search/zips.js';
 import { pictureAnswer } from '../lib/schemas.js';
@@ -42,14 +43,15 @@ const geocodeAnswer = {
   },
 } as const;
 
-export default async function googleRoutes(app: FastifyInstance) {
+export default async function googleRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { assets, config } = app.deps;
   // With a Places key, photos of places found through Google are fetched from Google.
   const googlePhotos = config.googlePlacesKey
     ? createPlacesPhotos({ key: config.googlePlacesKey, baseUrl: config.googlePlacesUrl, log: app.log })
     : undefined;
 
-  app.get<{ Querystring: { address?: string } }>(
+  app.get(
     '/maps/api/geocode/json',
     {
       schema: {
@@ -76,7 +78,7 @@ export default async function googleRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: { photoreference: string; maxwidth?: number; maxheight?: number } }>(
+  app.get(
     '/maps/api/place/photo',
     {
       schema: {
@@ -93,7 +95,9 @@ export default async function googleRoutes(app: FastifyInstance) {
         response: pictureAnswer('image/jpeg'),
       },
     },
-    async (request, reply) => {
+    async (request, typedReply) => {
+      // The answer is bytes, or a status word the document does not list; the typed reply knows neither.
+      const reply: FastifyReply = typedReply;
       const { photoreference, maxwidth, maxheight } = request.query;
       // The schema checked the reference already; the key is built from nothing else.
       const local = PHOTO_REFERENCE.test(photoreference);

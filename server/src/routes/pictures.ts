@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { createLimiter } from '../lib/limiter.js';
@@ -13,7 +14,8 @@ import { pathParams, pictureAnswer, ratingIdParam, userIdParam } from '../lib/sc
 
 const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg']);
 
-export default async function pictureRoutes(app: FastifyInstance): Promise<void> {
+export default async function pictureRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   useErrorAnswers(app);
   const { config, store, assets } = app.deps;
   // Near the pixel limit a picture takes about 50 MB to decode: a few at a time, the rest wait.
@@ -40,7 +42,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
     return cleanJpeg(bytes, config.uploadMaxMegapixels, decoding);
   }
 
-  app.post<{ Params: { Id: number } }>(
+  app.post(
     '/api/restaurantrating/upload/:Id',
     {
       schema: {
@@ -59,7 +61,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Params: { UserNameId: string } }>(
+  app.post(
     '/api/user/upload/:UserNameId',
     {
       schema: {
@@ -106,7 +108,7 @@ export default async function pictureRoutes(app: FastifyInstance): Promise<void>
 
   /** Stored JPEGs of one folder, by the file names the pattern allows. */
   function serveStored(url: string, folder: 'ratings' | 'users', filePattern: string, cacheControl: string) {
-    app.get<{ Params: { file: string } }>(
+    app.get(
       url,
       { schema: { params: pathParams({ file: { type: 'string', pattern: filePattern } }), response: pictureAnswer('image/jpeg') } },
       async (request, reply) => {

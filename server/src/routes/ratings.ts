@@ -1,23 +1,13 @@
 // Ratings: saving and deleting one's own, and the paged reads every list of the app uses.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { byteOrder, cleanFoodName, createRatingReads, findRating, foodKey, ownRating } from '../lib/ratings.js';
 import { compileRead, type SlotOf } from '../db/reads.js';
 import { linkBase, ratingRecordSchema } from '../lib/records.js';
-import { idAnswer, pagedParams, pageOf, pagingParams, pathParams, ratingIdParam, restaurantIdParam, userIdParam, type Paging } from '../lib/schemas.js';
+import { idAnswer, pagedParams, pageOf, pagingParams, pathParams, ratingIdParam, restaurantIdParam, userIdParam } from '../lib/schemas.js';
 import { sql } from 'kysely';
-
-interface UpsertBody {
-  Id?: number | null;
-  UserId: string;
-  RestaurantId?: string;
-  FoodName: string;
-  Price: number;
-  Comment?: string | null;
-  RatingValue: number;
-  Date?: string | null;
-}
 
 const ratingList = { 200: { type: 'array', items: ratingRecordSchema } } as const;
 const dishList = {
@@ -37,7 +27,8 @@ const dishList = {
   },
 } as const;
 
-export default async function ratingRoutes(app: FastifyInstance): Promise<void> {
+export default async function ratingRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   useErrorAnswers(app);
   const { store, now } = app.deps;
   const reads = createRatingReads(store);
@@ -83,7 +74,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     return row.id;
   }
 
-  app.post<{ Body: UpsertBody }>(
+  app.post(
     '/api/RestaurantRating/Upsert',
     {
       schema: {
@@ -146,7 +137,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.delete<{ Params: { userId: string; ratingId: number } }>(
+  app.delete(
     '/api/restaurantrating/:userId/:ratingId',
     {
       schema: {
@@ -171,13 +162,13 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Params: Paging & { RestaurantId: string } }>(
+  app.get(
     '/api/restaurantrating/grouped/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: dishList } },
     async (request) => reads.dishes(linkBase(request), await knownRestaurant(request.params.RestaurantId), pageOf(request.params)),
   );
 
-  app.get<{ Params: Paging & { RestaurantId: string }; Querystring: { foodName: string } }>(
+  app.get(
     '/api/restaurantrating/food/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
     {
       schema: {
@@ -190,7 +181,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
       reads.list(linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId), food_key: foodKey(request.query.foodName) }, pageOf(request.params)),
   );
 
-  app.get<{ Params: Paging & { userId: string } }>(
+  app.get(
     '/api/restaurantrating/:userId/DistinctRestaurants/:PageNumber/:NumberOfRecords/:SortAsc',
     {
       schema: {
@@ -205,7 +196,7 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Params: Paging & { userId: string }; Querystring: { companyName: string } }>(
+  app.get(
     '/api/restaurantrating/:userId/restaurants/:PageNumber/:NumberOfRecords/:SortAsc',
     {
       schema: {
@@ -221,26 +212,26 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Params: Paging & { userId: string; RestaurantId: string } }>(
+  app.get(
     '/api/restaurantrating/:userId/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ userId: userIdParam, RestaurantId: restaurantIdParam }), response: ratingList } },
     async (request) =>
       reads.list(linkBase(request), { user_id: request.params.userId, restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
   );
 
-  app.get<{ Params: Paging & { userId: string } }>(
+  app.get(
     '/api/user/:userId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ userId: userIdParam }), response: ratingList } },
     async (request) => reads.list(linkBase(request), { user_id: request.params.userId }, pageOf(request.params)),
   );
 
-  app.get<{ Params: Paging & { RestaurantId: string } }>(
+  app.get(
     '/api/restaurant/:RestaurantId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: ratingList } },
     async (request) => reads.list(linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
   );
 
-  app.get<{ Params: Paging & { Id: number } }>(
+  app.get(
     '/api/menuitem/:Id/ratings/:PageNumber/:NumberOfRecords/:SortAsc',
     { schema: { params: pagedParams({ Id: ratingIdParam }), response: ratingList } },
     async (request) => {
@@ -265,11 +256,11 @@ export default async function ratingRoutes(app: FastifyInstance): Promise<void> 
       response: dishList,
     },
   } as const;
-  type MenuBody = { RestaurantId: string; PageNumber: number; NumberOfRecords: number; SortAsc: boolean };
-  const menu = async (request: FastifyRequest<{ Body: MenuBody }>) => {
-    const { RestaurantId, PageNumber, NumberOfRecords, SortAsc } = request.body;
-    return reads.dishes(linkBase(request), await knownRestaurant(RestaurantId), { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
-  };
-  app.post<{ Body: MenuBody }>('/api/MenuItem/GetMenu/', menuOptions, menu);
-  app.post<{ Body: MenuBody }>('/api/MenuItem/GetMenu', menuOptions, menu);
+  // The app calls the address with its trailing slash; the one without is answered alike.
+  for (const url of ['/api/MenuItem/GetMenu/', '/api/MenuItem/GetMenu']) {
+    app.post(url, menuOptions, async (request) => {
+      const { RestaurantId, PageNumber, NumberOfRecords, SortAsc } = request.body;
+      return reads.dishes(linkBase(request), await knownRestaurant(RestaurantId), { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
+    });
+  }
 }

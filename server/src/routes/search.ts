@@ -1,6 +1,7 @@
 // Restaurant search in the shape of Google Places Nearby Search, with the backend's id added,
 // and its next pages behind signed tokens.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { createPageFinder, cuisineTypes, type FoundPage, type FoundPlace } from '../search/query.js';
 import { pathParams } from '../lib/schemas.js';
 import { normaliseLng } from '../search/geometry.js';
@@ -107,13 +108,8 @@ function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message, status: 'INVALID_REQUEST' });
 }
 
-interface SearchParams {
-  KeyWords: string;
-  LatitudeLongitude: string;
-  RadiusInMiles: number;
-}
-
-export default async function searchRoutes(app: FastifyInstance) {
+export default async function searchRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { config, store } = app.deps;
   const findPage = createPageFinder(store);
   const signer = createTokenSigner(loadTokenSecret(config.searchTokenSecret, config.dataDir));
@@ -141,7 +137,7 @@ export default async function searchRoutes(app: FastifyInstance) {
     };
   };
 
-  app.get<{ Params: SearchParams }>(
+  app.get(
     '/api/search/locations/:KeyWords/:LatitudeLongitude/:RadiusInMiles/false',
     {
       schema: {
@@ -162,7 +158,7 @@ export default async function searchRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: string }>(
+  app.post(
     '/api/Search/NextPageToken',
     {
       bodyLimit: 8192,

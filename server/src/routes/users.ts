@@ -1,6 +1,7 @@
 // Accounts: registration (by password or Facebook), sign-in, sign-out, profile update, and
 // the confirmation and reset links sent by mail.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { Config } from '../config.js';
 import { endSession, endUserSessions, createSession, requireSession, mustBe } from '../lib/auth.js';
 import {
@@ -30,31 +31,7 @@ const RESERVED_NAMES = new Set(['grouped', 'upload', 'restaurants', 'distinctres
 const NAME = { type: 'string', maxLength: 50 } as const;
 const PASSWORD = { type: 'string', minLength: 6, maxLength: 128 } as const;
 
-interface RegistrationBody {
-  UserNameId: string;
-  Password: string;
-  Email: string;
-  Phone?: string;
-  FirstName?: string;
-  LastName?: string;
-  FbKey?: string;
-}
-
-interface LoginBody {
-  UserNameId: string;
-  Password: string;
-  FbKey: string;
-}
-
-interface UpdateBody {
-  UserNameId: string;
-  Email?: string;
-  FirstName?: string;
-  LastName?: string;
-  Password?: string;
-}
-
-const recordResponse = { 200: userRecordSchema };
+const recordResponse = { 200: userRecordSchema } as const;
 
 /** Whether Facebook says the token belongs to that id; answers 502 (by throwing) when it cannot be asked. */
 async function facebookVouches(config: Config, accessToken: string, facebookId: string): Promise<boolean> {
@@ -67,7 +44,8 @@ async function facebookVouches(config: Config, accessToken: string, facebookId: 
   }
 }
 
-export default async function userRoutes(app: FastifyInstance): Promise<void> {
+export default async function userRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   useErrorAnswers(app);
   const { config, store, now } = app.deps;
   if (!facebookConfigured(config)) {
@@ -81,7 +59,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.post<{ Body: RegistrationBody }>(
+  app.post(
     '/api/User/Post',
     {
       schema: {
@@ -146,7 +124,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/api/User/ValidateLogin',
     {
       schema: {
@@ -216,25 +194,26 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       response: { 200: { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } },
     },
   } as const;
-  const forgot = async (request: { body: { email: string }; ip: string }, reply: FastifyReply) => {
-    const email = normalEmail(request.body.email);
-    await throttle(app, reply, [
-      { kind: 'forgot-address', value: email ?? request.body.email.trim().toLowerCase(), max: config.mailLimitPerAddress },
-      { kind: 'forgot-client', value: request.ip, max: config.mailLimitPerClient },
-    ]);
-    if (email !== undefined) {
-      const user = await store.db
-        .selectFrom('users')
-        .select(['user_name_id', 'first_name', 'email', 'facebook_id', 'is_demo'])
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (user && user.is_demo === 0 && user.facebook_id === null) await sendResetMail(app, user);
-    }
-    // The same answer whether or not the address is known.
-    return { message: 'If that address belongs to an account, a reset link is on its way.' };
-  };
-  app.post<{ Body: { email: string } }>('/api/User/ForgotPass/', forgotOptions, forgot);
-  app.post<{ Body: { email: string } }>('/api/User/ForgotPass', forgotOptions, forgot);
+  // The app calls the address with its trailing slash; the one without is answered alike.
+  for (const url of ['/api/User/ForgotPass/', '/api/User/ForgotPass']) {
+    app.post(url, forgotOptions, async (request, reply) => {
+      const email = normalEmail(request.body.email);
+      await throttle(app, reply, [
+        { kind: 'forgot-address', value: email ?? request.body.email.trim().toLowerCase(), max: config.mailLimitPerAddress },
+        { kind: 'forgot-client', value: request.ip, max: config.mailLimitPerClient },
+      ]);
+      if (email !== undefined) {
+        const user = await store.db
+          .selectFrom('users')
+          .select(['user_name_id', 'first_name', 'email', 'facebook_id', 'is_demo'])
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (user && user.is_demo === 0 && user.facebook_id === null) await sendResetMail(app, user);
+      }
+      // The same answer whether or not the address is known.
+      return { message: 'If that address belongs to an account, a reset link is on its way.' };
+    });
+  }
 
   // These addresses carry a mail token in the query, which request logs leave out (app.ts).
   const tokenQuery = {
@@ -242,7 +221,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     properties: { token: { type: 'string', maxLength: 200, default: '' } },
   } as const;
 
-  app.get<{ Querystring: { token: string } }>('/api/User/Confirm', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
+  app.get('/api/User/Confirm', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
     const userNameId = await useMailToken(app, request.query.token, 'confirm');
     if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
     await store.db.updateTable('users').set({ is_confirmed: 1 }).where('user_name_id', '=', userNameId).execute();
@@ -250,13 +229,13 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return sendPage(reply, 200, confirmedPage(userNameId));
   });
 
-  app.get<{ Querystring: { token: string } }>('/api/User/Reset', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
+  app.get('/api/User/Reset', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
     const userNameId = await peekMailToken(app, request.query.token, 'reset');
     if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
     return sendPage(reply, 200, resetFormPage(request.query.token, userNameId));
   });
 
-  app.post<{ Body: { token: string; password: string; confirm?: string } }>(
+  app.post(
     '/api/User/Reset',
     {
       schema: {
@@ -291,7 +270,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<{ Body: UpdateBody }>(
+  app.put(
     '/api/User/Put',
     {
       schema: {
