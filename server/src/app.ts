@@ -9,7 +9,7 @@ import type { Config } from './config.js';
 import type { Store } from './db/connect.js';
 import type { AssetStore } from './assets/store.js';
 import { hideFailures } from './lib/errors.js';
-import { nonFinitePath } from './lib/finite.js';
+import { refusedValue } from './lib/finite.js';
 import { schemaErrorText } from './lib/schemas.js';
 import { keepStoreTidy } from './lib/upkeep.js';
 import { limitConnectionsPerClient } from './lib/connections.js';
@@ -78,10 +78,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(404).send({ message, error: 'Not Found', statusCode: 404 });
   });
   app.addHook('preHandler', (request, reply, done) => {
-    const where =
-      nonFinitePath(request.params, 'params') ?? nonFinitePath(request.query, 'querystring') ?? nonFinitePath(request.body, 'body');
-    if (where === undefined) done();
-    else reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `${where} must be a finite number` });
+    const refused = refusedValue(request.params, 'params') ?? refusedValue(request.query, 'querystring') ?? refusedValue(request.body, 'body');
+    if (refused === undefined) done();
+    else reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: refused });
   });
   // A sign-out or a DELETE may come with a JSON content type and no body.
   const json = app.getDefaultJsonParser('error', 'error');

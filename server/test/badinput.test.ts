@@ -1,7 +1,8 @@
 // Generated bad input over every route, built from the route's own published schema: one field
 // at a time gets a value its schema refuses or that sits at an edge (non-finite numbers, huge
-// text, wrong types, path tricks), or the whole body is something else. No answer may be a 5xx,
-// and a refused request must leave the store as it was.
+// text, wrong types, path tricks, control characters), or the whole body is something else. No
+// answer may be a 5xx, and a refused request must leave the store as it was. Then every text slot
+// of every route in turn holds a control character, which is refused with a 400 that names it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { engines, testApp, type TestApp } from './helpers.js';
@@ -38,8 +39,14 @@ function plain(schema: Schema | undefined): unknown {
 }
 
 const edgeText = fc.constantFrom('Infinity', '-Infinity', '1e400', '-1e400', 'NaN', '-1', '0', '2147483648', '1.5', 'undefined', 'null', '', ' ', '../../etc/passwd', '%00', '\u0000', '"', "'; drop table ratings; --", 'ÿ'.repeat(3), '😀');
+// NUL, other C0 controls, DEL and C1 controls; tab and line breaks are ordinary text.
+const CONTROLS = [0x00, 0x01, 0x07, 0x08, 0x0b, 0x0c, 0x1b, 0x1f, 0x7f, 0x80, 0x85, 0x9f].map((c) => String.fromCharCode(c));
+const withControl = fc
+  .tuple(fc.string({ maxLength: 8 }), fc.constantFrom(...CONTROLS), fc.string({ maxLength: 8 }))
+  .map(([before, control, after]) => before + control + after);
 const bad = fc.oneof(
   edgeText,
+  withControl,
   fc.string({ maxLength: 40 }),
   fc.string({ minLength: 300, maxLength: 2000 }),
   fc.constantFrom(Infinity, -Infinity, 1e308, -1, 0, 1.5, 2 ** 53, null, true, false),
@@ -127,5 +134,35 @@ describe.each(engines)('bad input on every route on %s', (engine) => {
       }),
       { numRuns: 400, seed: Number(process.env.FUZZ_SEED ?? 20261223) },
     );
+  });
+
+  it('refuses a control character in every text slot of every route, naming the slot', async () => {
+    const isText = (schema: Schema | undefined) => [schema?.type ?? 'string'].flat()[0] === 'string';
+    const slots = routes.flatMap((route) => [
+      ...route.params.filter((p) => isText(p.schema)).map((p) => ({ route, field: p.name, plainValue: plain(p.schema) })),
+      ...Object.entries(route.body?.properties ?? {}).filter(([, s]) => isText(s)).map(([field, s]) => ({ route, field, plainValue: plain(s) })),
+      ...(route.body && isText(route.body) ? [{ route, field: '(body)', plainValue: plain(route.body) }] : []),
+    ]);
+    expect(slots.length).toBeGreaterThan(60);
+    const before = await snapshot();
+    let n = 0;
+    for (const { route, field, plainValue } of slots) {
+      // Passwords are only hashed, so every character is theirs to hold.
+      if (/^(password|confirm)$/i.test(field)) continue;
+      const text = String(plainValue);
+      const control = CONTROLS[n++ % CONTROLS.length];
+      const at = n % (text.length + 1);
+      const { url, body } = requestFor(route, field, text.slice(0, at) + control + text.slice(at));
+      const res = await t.app.inject({
+        method: route.method as 'GET',
+        url,
+        headers: { ...headers, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
+      });
+      const where = `${route.method} ${url} (${field})`;
+      expect(res.statusCode, `${where} ${res.body.slice(0, 200)}`).toBe(400);
+      if (field !== '(body)') expect(res.json().message, where).toContain(field);
+    }
+    expect(await snapshot()).toBe(before);
   });
 });

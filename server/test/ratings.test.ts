@@ -86,13 +86,6 @@ describe.each(engines)('ratings on %s', (engine) => {
       expect(res.json().message).toEqual(expect.any(String));
     });
 
-    it('answers a NUL character in a dish name as the store takes it, never with a 500', async () => {
-      // SQLite keeps the character; PostgreSQL cannot, so the request is refused there.
-      const expected = engine === 'postgres' ? 400 : 200;
-      expect((await rate(alice, newRating({ FoodName: 'Nul\u0000Soup' }))).statusCode).toBe(expected);
-      expect((await get('/api/restaurantrating/food/r-cafe/0/10/false?foodName=Nul%00Soup')).statusCode).toBe(expected);
-    });
-
     it('refuses a body that is not JSON with 400', async () => {
       const res = await t.app.inject({ method: 'POST', url: '/api/RestaurantRating/Upsert', headers: { ...alice, 'content-type': 'application/json' }, payload: '{"Id": ' });
       expect(res.statusCode).toBe(400);

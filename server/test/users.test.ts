@@ -149,14 +149,6 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect(res.json()).toEqual({});
   });
 
-  it('answers a user name holding a NUL character as the store takes it, never with a 500', async () => {
-    const app = await start();
-    await addUser(app, 'alice01', { password: 'pass-123' });
-    const res = await login('alice\u000001', 'pass-123');
-    expect(res.statusCode).toBe(engine === 'postgres' ? 400 : 200);
-    if (engine === 'sqlite') expect(res.json()).toEqual({});
-  });
-
   it('signs a password account in with its password whatever FbKey it is sent', async () => {
     const app = await start({ FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9' });
     await addUser(app, 'alice01', { password: 'pass-123' });

@@ -28,7 +28,8 @@ const REASONS: Record<number, string> = {
   502: 'Bad Gateway',
 };
 
-// PostgreSQL's refusal of text it cannot hold: a NUL character, which SQLite stores.
+// PostgreSQL's refusal of text it cannot hold (a NUL). Requests holding one are refused before
+// they reach a route (lib/finite.ts); this answers one that a route made itself the same way.
 const PG_BAD_TEXT = '22021';
 
 function failure(error: unknown, request: FastifyRequest, reply: FastifyReply) {
