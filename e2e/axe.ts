@@ -1,18 +1,17 @@
-// Accessibility check for browser tests: runs axe-core inside the page and fails with a readable
-// list of every serious or critical violation.
+// Accessibility check for browser tests: @axe-core/playwright over the whole document, so the
+// document's own rules (language, title, viewport) run with every check, and a readable list
+// of what fails: every serious or critical violation, and every WCAG A or AA one whatever axe
+// rates it (a viewport that forbids zooming is only "moderate" to axe).
 //
-//   await expectNoSeriousA11yViolations(page);                       // the whole document
-//   await expectNoSeriousA11yViolations(page, '.popup-rateItem');    // one popup or page
-//   await expectNoSeriousA11yViolations(page, { include: '.page-current', disableRules: ['region'] });
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
+//   await expectNoSeriousA11yViolations(page);                       // the page as it stands
+//   await expectNoSeriousA11yViolations(page, '.popup-rateItem');    // ... once that part shows
+//   await expectNoSeriousA11yViolations(page, { showing: '.page-current', disableRules: ['region'] });
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 export interface A11yCheck {
-  /** CSS selector of the part to check; the whole document when left out. */
-  include?: string;
+  /** CSS selector of the part the test brought up; it must be visible before the check runs. */
+  showing?: string;
   /** Selectors left out of the check (e.g. a third-party widget). */
   exclude?: string[];
   /** axe rule ids not to run, each with a reason at the call site. */
@@ -27,33 +26,35 @@ export interface A11yViolation {
   nodes: { target: string; html: string; summary: string }[];
 }
 
-/** Runs axe-core on the page and returns its serious and critical violations. */
+const options = (check: A11yCheck | string): A11yCheck => (typeof check === 'string' ? { showing: check } : check);
+
+/** WCAG 2.x level A and AA tags (wcag2a, wcag21aa, ...), not AAA and not success criteria. */
+const WCAG_A_AA = /^wcag2\d?a{1,2}$/;
+
+const fails = (v: { impact?: string | null; tags: string[] }) =>
+  v.impact === 'serious' || v.impact === 'critical' || v.tags.some((tag) => WCAG_A_AA.test(tag));
+
+/** Runs axe-core on the whole page and returns the violations that fail a check. */
 export async function seriousA11yViolations(page: Page, check: A11yCheck | string = {}): Promise<A11yViolation[]> {
-  const options: A11yCheck = typeof check === 'string' ? { include: check } : check;
-  const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async ({ include, exclude, disableRules }) => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const context = {
-      include: include ? [include] : [['html']],
-      exclude: (exclude ?? []).map((selector) => [selector]),
-    };
-    const rules = Object.fromEntries((disableRules ?? []).map((id) => [id, { enabled: false }]));
-    const result = await axe.run(context as never, { resultTypes: ['violations'], rules });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact ?? '',
-        help: v.help,
-        helpUrl: v.helpUrl,
-        nodes: v.nodes.map((n) => ({
-          target: n.target.join(' '),
-          html: n.html.slice(0, 200),
-          summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
-        })),
-      }));
-  }, options);
+  const { showing, exclude = [], disableRules = [] } = options(check);
+  if (showing) await page.locator(showing).first().waitFor({ state: 'visible' });
+  let builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder = builder.exclude(selector);
+  if (disableRules.length > 0) builder = builder.disableRules(disableRules);
+  const result = await builder.analyze();
+  return result.violations
+    .filter(fails)
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      helpUrl: v.helpUrl,
+      nodes: v.nodes.map((n) => ({
+        target: n.target.join(' '),
+        html: n.html.slice(0, 200),
+        summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+      })),
+    }));
 }
 
 /** A readable report of violations, one rule per block, its elements indented below it. */
@@ -66,11 +67,12 @@ export function formatA11yViolations(violations: A11yViolation[]): string {
     .join('\n\n');
 }
 
-/** Fails when axe-core finds a serious or critical violation in the page or the part given. */
+/** Fails when axe-core finds a serious, critical or WCAG A/AA violation anywhere in the page. */
 export async function expectNoSeriousA11yViolations(page: Page, check: A11yCheck | string = {}): Promise<void> {
   const violations = await seriousA11yViolations(page, check);
   if (violations.length > 0) {
-    const where = typeof check === 'string' ? check : (check.include ?? 'the page');
-    throw new Error(`axe-core found ${violations.length} serious or critical violation(s) in ${where}:\n\n${formatA11yViolations(violations)}`);
+    const showing = options(check).showing;
+    const where = showing ? `the page showing ${showing}` : 'the page';
+    throw new Error(`axe-core found ${violations.length} violation(s) in ${where}:\n\n${formatA11yViolations(violations)}`);
   }
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../fixture';
 import { bundleClientCode, closeTutorial } from '../harness';
-import { expectNoSeriousA11yViolations } from '../axe';
+import { expectNoSeriousA11yViolations, seriousA11yViolations } from '../axe';
 import { pageNames } from '../../client/src/app/pageNames';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
@@ -87,6 +87,20 @@ describe('accessibility in a browser', () => {
     await expectNoSeriousA11yViolations(page, '.popup-rateItem');
     await page.keyboard.press('Escape');
     await page.locator('.popup-rateItem.modal-in').waitFor({ state: 'detached' });
+  });
+
+  it("runs the document's own rules with every check", async () => {
+    const { page } = await app.openApp({ geolocation: TEXARKANA });
+    await closeTutorial(page);
+    // The page's language, its title and a viewport that forbids zooming (as the app's once did)
+    // are all the document's.
+    await page.evaluate(() => {
+      document.documentElement.removeAttribute('lang');
+      document.title = '';
+      document.querySelector('meta[name="viewport"]')?.setAttribute('content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover');
+    });
+    const found = (await seriousA11yViolations(page, '.page[data-name="restaurant"]')).map((v) => v.id);
+    expect(found).toEqual(expect.arrayContaining(['document-title', 'html-has-lang', 'meta-viewport']));
   });
 
   it('leaves the focus in the field a user tapped while a login prompt was still opening', async () => {
