@@ -227,6 +227,29 @@ function placeIndex(dialect: Dialect): Migration {
   };
 }
 
+// Every rating list reads in rating order, best first or worst first, and newest first among
+// equals: each of its four filters gets an index for either order, so a page is read off the
+// index from where it starts instead of sorting all the ratings of the dish, user or place. The
+// older indexes with the same leading columns give way to these.
+const ratingOrderIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    const filters: Array<[string, string[]]> = [
+      ['dish', ['restaurant_id', 'food_key']],
+      ['restaurant', ['restaurant_id']],
+      ['user', ['user_id']],
+      ['user_restaurant', ['user_id', 'restaurant_id']],
+    ];
+    for (const [name, columns] of filters) {
+      const leading = columns.map((c) => sql.id(c));
+      // Read backwards, (value, id) gives best first; forwards, (value, id desc) gives worst first.
+      await sql`create index ${sql.id(`ratings_${name}_best`)} on ratings (${sql.join(leading)}, rating_value, id)`.execute(db);
+      await sql`create index ${sql.id(`ratings_${name}_worst`)} on ratings (${sql.join(leading)}, rating_value, id desc)`.execute(db);
+    }
+    await db.schema.dropIndex('ratings_restaurant_food').execute();
+    await db.schema.dropIndex('ratings_user_restaurant').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -239,6 +262,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0006_unique_marks': uniqueMarks,
         '0007_expiry_indexes': expiryIndexes,
         '0008_place_index': placeIndex(dialect),
+        '0009_rating_order_indexes': ratingOrderIndexes,
       };
     },
   };

@@ -87,33 +87,88 @@ function ratingsWithAuthors(store: Store) {
     ]);
 }
 
-type RatingFilter = {
+export type RatingFilter = {
   user_id?: string;
   restaurant_id?: string;
   food_key?: string;
 };
 
 const FILTERS = ['user_id', 'restaurant_id', 'food_key'] as const;
+const ASC = 1 << FILTERS.length;
 
-/** The paged reads of ratings and dishes, each statement compiled once per store. */
-export function createRatingReads(store: Store) {
-  type ListValues = RatingFilter & { limit: number; offset: number };
-  // One read for each set of filters and direction, numbered by a bit for each.
-  const shapeOf = (filter: RatingFilter, asc: boolean) =>
-    FILTERS.reduce((shape, field, bit) => (filter[field] !== undefined ? shape | (1 << bit) : shape), asc ? 1 << FILTERS.length : 0);
-  const ratingsMatching = compileReads(
-    store,
-    (shape: number) => shape,
-    (shape, slot: SlotOf<ListValues>) => {
-      let query = ratingsWithAuthors(store);
-      for (const [bit, field] of FILTERS.entries()) if (shape & (1 << bit)) query = query.where(`r.${field}`, '=', slot(field) as string);
-      return query
-        .orderBy('r.rating_value', shape & (1 << FILTERS.length) ? 'asc' : 'desc')
-        .orderBy('r.id', 'desc')
-        .limit(slot('limit'))
-        .offset(slot('offset'));
-    },
+type PageValues = RatingFilter & { limit: number; offset: number };
+type SeekValues = RatingFilter & { limit: number; value: number; id: number };
+
+/** The ids of the ratings that match the shape's filters. */
+function filtered(store: Store, shape: number, slot: SlotOf<RatingFilter>) {
+  let query = store.db.selectFrom('ratings').select('id');
+  for (const [bit, field] of FILTERS.entries()) if (shape & (1 << bit)) query = query.where(field, '=', slot(field) as string);
+  return query;
+}
+
+/**
+ * The ids of one page of ratings, in list order, read off the index of its filters alone: the
+ * rows skipped to reach a deep page are index entries, never ratings joined with their authors.
+ */
+export function ratingPage(store: Store, shape: number, slot: SlotOf<PageValues>) {
+  return filtered(store, shape, slot as SlotOf<RatingFilter>)
+    .orderBy('rating_value', shape & ASC ? 'asc' : 'desc')
+    .orderBy('id', 'desc')
+    .limit(slot('limit'))
+    .offset(slot('offset'));
+}
+
+/**
+ * The ids of the page after a known rating (its value and id), by a seek on the same index: the
+ * rest of its value's ratings, then those of the values after it. Each part is a range of the
+ * index read from its start, so the page costs the same wherever it is in the list.
+ */
+export function ratingPageAfter(store: Store, shape: number, slot: SlotOf<SeekValues>) {
+  const within = slot as SlotOf<RatingFilter>;
+  const sameValue = filtered(store, shape, within).where('rating_value', '=', slot('value')).where('id', '<', slot('id')).orderBy('id', 'desc').limit(slot('limit'));
+  const laterValues = filtered(store, shape, within)
+    .where('rating_value', shape & ASC ? '>' : '<', slot('value'))
+    .orderBy('rating_value', shape & ASC ? 'asc' : 'desc')
+    .orderBy('id', 'desc')
+    .limit(slot('limit'));
+  return store.db
+    .selectFrom(sameValue.as('same'))
+    .select('same.id')
+    .unionAll(store.db.selectFrom(laterValues.as('later')).select('later.id'));
+}
+
+/** A list's shape: one read for each set of filters and direction, numbered by a bit for each. */
+export function listShape(filter: RatingFilter, asc: boolean): number {
+  return FILTERS.reduce((shape, field, bit) => (filter[field] !== undefined ? shape | (1 << bit) : shape), asc ? ASC : 0);
+}
+
+/** How long the end of a page read is trusted as the start of the next one. */
+const PAGE_END_MS = 60_000;
+/** How many page ends are kept; the oldest goes first. */
+const PAGE_ENDS = 10_000;
+
+/**
+ * The paged reads of ratings and dishes, each statement compiled once per store. `writes`
+ * counts the writes this server has made: a page end noted before the latest write is not used.
+ */
+export function createRatingReads(store: Store, writes: () => number, now: () => number) {
+  const withAuthors = (shape: number) =>
+    ratingsWithAuthors(store)
+      .orderBy('r.rating_value', shape & ASC ? 'asc' : 'desc')
+      .orderBy('r.id', 'desc');
+  const ratingsMatching = compileReads(store, (shape: number) => shape, (shape, slot: SlotOf<PageValues>) =>
+    withAuthors(shape).where('r.id', 'in', ratingPage(store, shape, slot)),
   );
+  const ratingsAfter = compileReads(store, (shape: number) => shape, (shape, slot: SlotOf<SeekValues>) =>
+    withAuthors(shape).where('r.id', 'in', ratingPageAfter(store, shape, slot)).limit(slot('limit')),
+  );
+  // Where recent pages ended. A list is read a page after another (the app scrolls on), so the
+  // next page usually starts right after one read a moment ago: it is sought there, and what it
+  // holds is what the page number gives, as long as no rating was written since.
+  const pageEnds = new Map<string, { value: number; id: number; writes: number; at: number }>();
+  const endKey = (shape: number, filter: RatingFilter, limit: number, offset: number) =>
+    JSON.stringify([shape, filter.user_id, filter.restaurant_id, filter.food_key, limit, offset]);
+
   const dishesOf = compileReads(
     store,
     (asc: boolean) => String(asc),
@@ -123,7 +178,19 @@ export function createRatingReads(store: Store) {
   return {
     /** Ratings matching every given field, by rating value (best first unless asc), newest first among equals. */
     async list(base: string, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {
-      const rows = await ratingsMatching(shapeOf(filter, page.asc))({ ...filter, limit: page.limit, offset: page.offset });
+      const shape = listShape(filter, page.asc);
+      const before = page.offset >= page.limit ? pageEnds.get(endKey(shape, filter, page.limit, page.offset - page.limit)) : undefined;
+      const fresh = before !== undefined && before.writes === writes() && now() - before.at < PAGE_END_MS;
+      const rows = fresh
+        ? await ratingsAfter(shape)({ ...filter, limit: page.limit, value: before.value, id: before.id })
+        : await ratingsMatching(shape)({ ...filter, limit: page.limit, offset: page.offset });
+      const last = rows.at(-1);
+      if (last && rows.length === page.limit) {
+        const key = endKey(shape, filter, page.limit, page.offset);
+        pageEnds.delete(key);
+        pageEnds.set(key, { value: last.rating_value, id: last.id, writes: writes(), at: now() });
+        if (pageEnds.size > PAGE_ENDS) pageEnds.delete(pageEnds.keys().next().value as string);
+      }
       return rows.map((row) => ratingRecord(base, row));
     },
 
