@@ -29,6 +29,18 @@ const square = svg('0 0 512 512', backdrop.replace(/\srx="[^"]*"/, '') + emblem)
 const circle = svg('0 0 512 512', `<clipPath id="c"><circle cx="256" cy="256" r="256"/></clipPath><g clip-path="url(#c)">${backdrop.replace(/\srx="[^"]*"/, '')}${emblem}</g>`);
 // The emblem alone, shrunk into the part of an adaptive icon every launcher mask keeps.
 const foreground = svg('-80 -80 672 672', emblem);
+// Android 13's themed icons tint one shape of the launcher's own colour: the emblem's first
+// part is that shape, and every part drawn over it is cut out of it, so the plate keeps its
+// ring and star. Drawn white on black here; the grey becomes the picture's transparency.
+const silhouette = (() => {
+  let first = true;
+  return emblem.replace(/<(circle|ellipse|rect|path|polygon)\b[^>]*>/g, (shape) => {
+    const tone = first ? '#fff' : '#000';
+    first = false;
+    return shape.replace(/\b(fill|stroke)="(?!none)[^"]*"/g, `$1="${tone}"`);
+  });
+})();
+const monochrome = svg('-80 -80 672 672', `<rect x="-80" y="-80" width="672" height="672" fill="#000"/>${silhouette}`);
 
 async function png(picture, width, height, file, { opaque = false } = {}) {
   const target = path.join(client, file);
@@ -36,6 +48,17 @@ async function png(picture, width, height, file, { opaque = false } = {}) {
   let image = sharp(picture, { density: 300 }).resize(width, height, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } });
   if (opaque) image = image.flatten({ background: BRAND });
   await image.png({ compressionLevel: 9 }).toFile(target);
+}
+
+/** A white picture whose transparency is the drawing's brightness. */
+async function mask(picture, side, file) {
+  const alpha = await sharp(picture, { density: 300 }).resize(side, side).greyscale().extractChannel(0).raw().toBuffer();
+  const target = path.join(client, file);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  await sharp({ create: { width: side, height: side, channels: 3, background: '#ffffff' } })
+    .joinChannel(alpha, { raw: { width: side, height: side, channels: 1 } })
+    .png({ compressionLevel: 9 })
+    .toFile(target);
 }
 
 /** The emblem centred on the brand colour, its side a share of the picture's shorter side. */
@@ -63,6 +86,7 @@ for (const [density, scale] of Object.entries(densities)) {
   jobs.push(png(circle, icon, icon, `${res}/mipmap-${density}/ic_launcher_round.png`));
   const layer = Math.round(108 * scale);
   jobs.push(png(foreground, layer, layer, `${res}/mipmap-${density}/ic_launcher_foreground.png`));
+  jobs.push(mask(monochrome, layer, `${res}/mipmap-${density}/ic_launcher_monochrome.png`));
   // Android 12+ splash icon: 288 dp canvas whose inner circle (two thirds) shows the emblem.
   jobs.push(png(foreground, Math.round(288 * scale), Math.round(288 * scale), `${res}/drawable-${density}/splash_icon.png`));
   const [w, h] = splashSizes[density];

@@ -1,9 +1,11 @@
-// Builds the app and copies it, with the plugin lists, into the Android and iOS projects.
-// Capacitor's command line needs Node 22 or newer; npm fetches that Node as the `node@22`
-// package when this machine runs an older one. Run: npm run native:sync -w client
+// Writes the app's version into the projects, builds the app and copies it, with the plugin
+// lists, into the Android and iOS projects. Capacitor's command line needs Node 22 or newer;
+// npm fetches that Node as the `node@22` package when this machine runs an older one.
+// Run: npm run native:sync -w client
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { rootVersion, writeVersion } from './app-version.mjs';
 
 const client = path.resolve(import.meta.dirname, '..');
 const require = createRequire(path.join(client, 'package.json'));
@@ -20,6 +22,8 @@ function run(command, args) {
 if (!process.env.VITE_APIURL) {
   console.warn('VITE_APIURL is not set: a packaged app is not served by the backend, so set it to the server\'s public address (ending in "/") for a build you install.');
 }
+const changed = writeVersion();
+if (changed.length) console.log(`version ${rootVersion()} written into ${changed.join(', ')}`);
 run('npm', ['run', 'build']);
 const major = Number(process.versions.node.split('.')[0]);
 if (major >= 22) run(process.execPath, [cli, 'sync']);

@@ -84,13 +84,43 @@ describe('interstitial step', () => {
   });
 });
 
-// The AdMob plugin replaced by a recording stand-in.
+// The AdMob plugin replaced by a recording stand-in. Its consent answers are set per test: the
+// information the network gives, the answer of its form, and the device's tracking status
+// (Android answers "authorized" without asking).
+type ConsentAnswer = { status: 'REQUIRED' | 'OBTAINED' | 'NOT_REQUIRED' | 'UNKNOWN'; canRequestAds: boolean; isConsentFormAvailable?: boolean } | 'fails';
 const admob = vi.hoisted(() => {
   const calls: Array<[string, unknown?]> = [];
   const listeners = new Map<string, (details?: unknown) => void>();
+  const answer = async <T>(value: T | 'fails'): Promise<T> => {
+    if (value === 'fails') throw new Error('Request consent info failed');
+    return value;
+  };
   const plugin = {
     prepareAnswer: 'loaded' as 'loaded' | 'failed',
+    consentInfo: { status: 'NOT_REQUIRED', canRequestAds: true } as ConsentAnswer,
+    formAnswer: 'fails' as ConsentAnswer,
+    /** Held back until the test lets it go, when set. */
+    formShown: undefined as Promise<void> | undefined,
+    tracking: 'authorized' as string,
+    trackingAnswer: 'authorized' as string,
     initialize: async (options?: unknown) => void calls.push(['initialize', options]),
+    requestConsentInfo: async () => {
+      calls.push(['requestConsentInfo']);
+      return answer(plugin.consentInfo);
+    },
+    showConsentForm: async () => {
+      calls.push(['showConsentForm']);
+      await plugin.formShown;
+      return answer(plugin.formAnswer);
+    },
+    trackingAuthorizationStatus: async () => {
+      calls.push(['trackingAuthorizationStatus']);
+      return { status: plugin.tracking };
+    },
+    requestTrackingAuthorization: async () => {
+      calls.push(['requestTrackingAuthorization']);
+      plugin.tracking = plugin.trackingAnswer;
+    },
     prepareInterstitial: async (options: unknown) => {
       calls.push(['prepareInterstitial', options]);
       if (plugin.prepareAnswer === 'failed') throw new Error('No fill.');
@@ -115,21 +145,62 @@ describe('AdMob adapter', () => {
   beforeEach(() => {
     admob.calls.length = 0;
     admob.listeners.clear();
-    admob.plugin.prepareAnswer = 'loaded';
+    Object.assign(admob.plugin, {
+      prepareAnswer: 'loaded',
+      consentInfo: { status: 'NOT_REQUIRED', canRequestAds: true },
+      formAnswer: 'fails',
+      formShown: undefined,
+      tracking: 'authorized',
+      trackingAnswer: 'authorized',
+    });
   });
 
-  it('initialises with live ads, loads the interstitial at its view and shows it once loaded', async () => {
+  const required = { status: 'REQUIRED', canRequestAds: false, isConsentFormAvailable: true } as const;
+  const obtained = { status: 'OBTAINED', canRequestAds: true } as const;
+  const ad = (npa: boolean) => [['prepareInterstitial', { adId: 'a-inter', isTesting: false, npa }], ['showInterstitial']];
+  /** iOS asking the user: the status, the request, the status it left. */
+  const trackingAsked = [['trackingAuthorizationStatus'], ['requestTrackingAuthorization'], ['trackingAuthorizationStatus']];
+
+  // What the plugin is asked, in order, from the options to the first interstitial.
+  it.each([
+    ['consent given in the form and tracking allowed', { consentInfo: required, formAnswer: obtained, tracking: 'notDetermined', trackingAnswer: 'authorized' },
+      [['requestConsentInfo'], ['showConsentForm'], ...trackingAsked, ...ad(false)]],
+    ['consent given and tracking refused', { consentInfo: required, formAnswer: obtained, tracking: 'notDetermined', trackingAnswer: 'denied' },
+      [['requestConsentInfo'], ['showConsentForm'], ...trackingAsked, ...ad(true)]],
+    ['consent refused in the form', { consentInfo: required, formAnswer: required },
+      [['requestConsentInfo'], ['showConsentForm'], ...ad(true)]],
+    ['the form failing to show', { consentInfo: required, formAnswer: 'fails' },
+      [['requestConsentInfo'], ['showConsentForm'], ...ad(true)]],
+    ['no consent needed, on Android', { consentInfo: { status: 'NOT_REQUIRED', canRequestAds: true }, tracking: 'authorized' },
+      [['requestConsentInfo'], ['trackingAuthorizationStatus'], ...ad(false)]],
+    ['consent given on an earlier run, tracking refused then', { consentInfo: obtained, tracking: 'denied' },
+      [['requestConsentInfo'], ['trackingAuthorizationStatus'], ...ad(true)]],
+    ['a consent request that fails', { consentInfo: 'fails' },
+      [['requestConsentInfo'], ...ad(true)]],
+  ] as Array<[string, Partial<typeof admob.plugin>, Array<[string, unknown?]>]>)('with %s, asks for consent before the first ad', async (_case, answers, asked) => {
+    Object.assign(admob.plugin, answers);
     const { createNativeAds } = await import('../src/platform/native/ads');
     const ads = createNativeAds();
     ads.setOptions(adOptions('Android', units));
     ads.createInterstitialView();
     ads.requestInterstitialAd();
     await flush();
-    expect(admob.calls).toEqual([
-      ['initialize', { initializeForTesting: false }],
-      ['prepareInterstitial', { adId: 'a-inter', isTesting: false }],
-      ['showInterstitial'],
-    ]);
+    expect(admob.calls).toEqual([['initialize', { initializeForTesting: false }], ...asked]);
+  });
+
+  it('asks for no ad while the consent form is open, and the app goes on meanwhile', async () => {
+    let closeForm = () => {};
+    Object.assign(admob.plugin, { consentInfo: required, formAnswer: obtained, formShown: new Promise<void>((resolve) => (closeForm = resolve)) });
+    const { createNativeAds } = await import('../src/platform/native/ads');
+    const ads = createNativeAds();
+    ads.setOptions(adOptions('Android', units));
+    ads.createInterstitialView();
+    ads.requestInterstitialAd();
+    await flush();
+    expect(admob.calls.map(([name]) => name)).toEqual(['initialize', 'requestConsentInfo', 'showConsentForm']);
+    closeForm();
+    await flush();
+    expect(admob.calls.slice(3)).toEqual([['trackingAuthorizationStatus'], ...ad(false)]);
   });
 
   it('shows nothing when the interstitial fails to load or no options were handed over', async () => {
@@ -143,7 +214,7 @@ describe('AdMob adapter', () => {
     ads.createInterstitialView();
     ads.requestInterstitialAd();
     await flush();
-    expect(admob.calls.map(([name]) => name)).toEqual(['initialize', 'prepareInterstitial']);
+    expect(admob.calls.map(([name]) => name)).toEqual(['initialize', 'requestConsentInfo', 'trackingAuthorizationStatus', 'prepareInterstitial']);
   });
 
   it('maps the plugin events onto the console lines of the set-up', async () => {

@@ -1,6 +1,7 @@
 // Interstitial ads on Android and iOS through the AdMob plugin. The app never shows a banner;
-// the banner options only configure the SDK.
-import { AdMob, BannerAdPluginEvents, InterstitialAdPluginEvents } from '@capacitor-community/admob';
+// the banner options only configure the SDK. No ad is asked for before the user's consent has
+// been gathered (below).
+import { AdMob, AdmobConsentStatus, BannerAdPluginEvents, InterstitialAdPluginEvents } from '@capacitor-community/admob';
 import type { AdEvent, Ads } from '../ports';
 
 /** The plugin's event behind each of the port's events. */
@@ -30,9 +31,34 @@ function read(options: Record<string, unknown>): AdSettings {
   };
 }
 
+/**
+ * The ad network's consent, asked once the SDK is up: its consent information, and its form
+ * where the user's region asks for one; then, on iOS, the tracking request. Answers whether ads
+ * may be personalised. A refusal, a form closed unanswered or a request that fails leaves
+ * non-personalised ads, so nothing here ever stops the app or its ads.
+ */
+async function gatherConsent(): Promise<boolean> {
+  try {
+    let info = await AdMob.requestConsentInfo();
+    if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) info = await AdMob.showConsentForm();
+    const consented = info.canRequestAds && (info.status === AdmobConsentStatus.OBTAINED || info.status === AdmobConsentStatus.NOT_REQUIRED);
+    if (!consented) return false;
+    // Android and older iOS answer "authorized" without asking anyone.
+    let { status } = await AdMob.trackingAuthorizationStatus();
+    if (status === 'notDetermined') {
+      await AdMob.requestTrackingAuthorization();
+      ({ status } = await AdMob.trackingAuthorizationStatus());
+    }
+    return status === 'authorized';
+  } catch {
+    return false;
+  }
+}
+
 export function createNativeAds(): Ads {
   let settings: AdSettings | undefined;
-  let started: Promise<void> = Promise.resolve();
+  /** Settles once consent is gathered, with whether ads may be personalised. */
+  let started: Promise<boolean> = Promise.resolve(false);
   /** The interstitial being loaded by the last createInterstitialView. */
   let loading: Promise<boolean> | undefined;
 
@@ -41,7 +67,7 @@ export function createNativeAds(): Ads {
     if (!s || s.interstitialAdId === '') return Promise.resolve(false);
     // A failed load raises the plugin's own event; nothing more to do here.
     return started
-      .then(() => AdMob.prepareInterstitial({ adId: s.interstitialAdId, isTesting: s.isTesting }))
+      .then((personalised) => AdMob.prepareInterstitial({ adId: s.interstitialAdId, isTesting: s.isTesting, npa: !personalised }))
       .then(
         () => true,
         () => false,
@@ -51,7 +77,8 @@ export function createNativeAds(): Ads {
   return {
     setOptions(options) {
       settings = read(options);
-      started = AdMob.initialize({ initializeForTesting: settings.isTesting }).catch(() => undefined);
+      // The plugin's consent form needs the SDK initialised first.
+      started = AdMob.initialize({ initializeForTesting: settings.isTesting }).then(gatherConsent, gatherConsent);
     },
 
     createInterstitialView() {
