@@ -148,11 +148,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   return app;
 }
 
+// The page and the service worker name the hashed files of one build: each visit asks whether
+// they changed (a 304 when not).
+const ALWAYS_ASKED = new Set(['index.html', 'sw.js']);
+
 /**
- * Files under assets/ carry a hash of their content in their names, so they never change;
- * everything else (index.html first) is asked again each time.
+ * Files under assets/ (and Workbox's) carry a hash of their content in their names, so they
+ * never change. The rest (pictures, icons, the manifest) keep their names from build to build:
+ * a visit within a day uses the copy it has, and one within a week uses it while it asks the
+ * server for a newer one in the background.
  */
 export function clientCacheControl(clientDir: string, file: string): string {
-  const inside = path.relative(clientDir, file).split(path.sep);
-  return inside.length > 1 && inside[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // The file may be the .br or .gz made beside it.
+  const name = path.relative(clientDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  if (name.startsWith('assets/') || /^workbox-[0-9a-f]{8}\.js$/.test(name)) return 'public, max-age=31536000, immutable';
+  if (ALWAYS_ASKED.has(name)) return 'no-cache';
+  return 'public, max-age=86400, stale-while-revalidate=604800';
 }

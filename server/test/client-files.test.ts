@@ -10,6 +10,9 @@ function writeClient(dir: string): Record<string, string> {
     'index.html': '<!doctype html><title>Morselo</title>'.padEnd(2000, ' '),
     'assets/index-Ab12Cd34.js': 'console.log("app");'.repeat(200),
     'img/appIcon.png': 'not really a picture',
+    'sw.js': 'self.skipWaiting();'.repeat(100),
+    'workbox-0bb07689.js': 'self.workbox = {};'.repeat(100),
+    'manifest.webmanifest': '{"name":"Morselo"}'.padEnd(400, ' '),
   };
   for (const [name, body] of Object.entries(files)) {
     const file = path.join(dir, name);
@@ -37,6 +40,7 @@ describe('the built client', () => {
     fs.rmSync(clientDir, { recursive: true, force: true });
   });
 
+  const DAY = 'public, max-age=86400, stale-while-revalidate=604800';
   const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
 
   it.each([
@@ -44,7 +48,10 @@ describe('the built client', () => {
     ['/', 'index.html', 'gzip', 'gzip', 'no-cache', 'text/html'],
     ['/assets/index-Ab12Cd34.js', 'assets/index-Ab12Cd34.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable', 'javascript'],
     ['/assets/index-Ab12Cd34.js', 'assets/index-Ab12Cd34.js', 'identity', 'none', 'public, max-age=31536000, immutable', 'javascript'],
-    ['/img/appIcon.png', 'img/appIcon.png', 'br', 'none', 'no-cache', 'image/png'],
+    ['/img/appIcon.png', 'img/appIcon.png', 'br', 'none', DAY, 'image/png'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'br', 'br', DAY, 'manifest'],
+    ['/sw.js', 'sw.js', 'gzip', 'gzip', 'no-cache', 'javascript'],
+    ['/workbox-0bb07689.js', 'workbox-0bb07689.js', 'br', 'br', 'public, max-age=31536000, immutable', 'javascript'],
   ])('GET %s as %s, accepting "%s": sent as %s, cached "%s"', async (url, name, accept, encoding, cache, type) => {
     const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
     expect(res.statusCode).toBe(200);
