@@ -250,6 +250,24 @@ const ratingOrderIndexes: Migration = {
   },
 };
 
+// Rating writes that carry an Idempotency-Key: the first answer, kept per user, so a repeat
+// (a device sending again after a lost answer) is answered the same without writing twice.
+const writeKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('write_keys')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.user_name_id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('target', 'integer', (c) => c.notNull())
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('write_keys_pk', ['user_id', 'kind', 'key'])
+      .execute();
+    await db.schema.createIndex('write_keys_created').on('write_keys').column('created_at').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -263,6 +281,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0007_expiry_indexes': expiryIndexes,
         '0008_place_index': placeIndex(dialect),
         '0009_rating_order_indexes': ratingOrderIndexes,
+        '0010_write_keys': writeKeys,
       };
     },
   };

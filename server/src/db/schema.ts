@@ -97,6 +97,19 @@ export interface ThrottleTable {
   hits: number;
 }
 
+/** The first answer of a rating write that carried an Idempotency-Key, per user. */
+export interface WriteKeysTable {
+  user_id: string;
+  /** Which write: 'rating' (the save) or 'photo' (the upload). */
+  kind: string;
+  key: string;
+  /** What the write was for: the rating's Id (0 for a new rating). */
+  target: number;
+  /** The answer's JSON. */
+  answer: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -106,4 +119,5 @@ export interface Database {
   favorites: FavoritesTable;
   flags: FlagsTable;
   throttle: ThrottleTable;
+  write_keys: WriteKeysTable;
 }

@@ -1,8 +1,8 @@
 // Reading ratings: the rating records with their authors, and a restaurant's dishes grouped
 // by the spelling-blind dish key.
-import { sql, type Expression } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import { sql, type Expression, type Kysely } from 'kysely';
 import type { Store } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
 import { mustBe } from './auth.js';
 import { httpError } from './errors.js';
 import { compileReads, type SlotOf } from '../db/reads.js';
@@ -67,8 +67,8 @@ export function ratingRecord(base: string, row: RatingRow): RatingRecord {
   };
 }
 
-function ratingsWithAuthors(store: Store) {
-  return store.db
+function ratingsWithAuthors(db: Kysely<Database>) {
+  return db
     .selectFrom('ratings as r')
     .innerJoin('users as u', 'u.user_name_id', 'r.user_id')
     .select([
@@ -153,7 +153,7 @@ const PAGE_ENDS = 10_000;
  */
 export function createRatingReads(store: Store, writes: () => number, now: () => number) {
   const withAuthors = (shape: number) =>
-    ratingsWithAuthors(store)
+    ratingsWithAuthors(store.db)
       .orderBy('r.rating_value', shape & ASC ? 'asc' : 'desc')
       .orderBy('r.id', 'desc');
   const ratingsMatching = compileReads(store, (shape: number) => shape, (shape, slot: SlotOf<PageValues>) =>
@@ -212,14 +212,15 @@ export function createRatingReads(store: Store, writes: () => number, now: () =>
   };
 }
 
-export async function findRating(app: FastifyInstance, base: string, id: number): Promise<RatingRecord | undefined> {
-  const row = await ratingsWithAuthors(app.deps.store).where('r.id', '=', id).executeTakeFirst();
+/** The rating as the lists show it; `db` may be a transaction. */
+export async function findRating(db: Kysely<Database>, base: string, id: number): Promise<RatingRecord | undefined> {
+  const row = await ratingsWithAuthors(db).where('r.id', '=', id).executeTakeFirst();
   return row ? ratingRecord(base, row) : undefined;
 }
 
 /** The rating to change: 404 (by throwing) when there is none, 403 when it is another user's. */
-export async function ownRating(app: FastifyInstance, id: number, signedIn: string) {
-  const rating = await app.deps.store.db.selectFrom('ratings').select(['id', 'user_id', 'picture_key']).where('id', '=', id).executeTakeFirst();
+export async function ownRating(db: Kysely<Database>, id: number, signedIn: string) {
+  const rating = await db.selectFrom('ratings').select(['id', 'user_id', 'picture_key']).where('id', '=', id).executeTakeFirst();
   if (!rating) throw httpError(404, 'No such rating.');
   mustBe(signedIn, rating.user_id);
   return rating;

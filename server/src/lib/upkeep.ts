@@ -1,14 +1,16 @@
-// Housekeeping of the store: expired sessions and mail tokens go, and pictures that a crash left
+// Housekeeping of the store: expired sessions, mail tokens and old write keys go, and pictures that a crash left
 // behind (half-written files, files no row points at) are swept at start.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/connect.js';
+import { forgetOldWriteKeys } from './writeKeys.js';
 
-export async function deleteExpired(store: Store, now: number): Promise<{ sessions: number; tokens: number }> {
+export async function deleteExpired(store: Store, now: number): Promise<{ sessions: number; tokens: number; writeKeys: number }> {
   const sessions = await store.db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
   const tokens = await store.db.deleteFrom('mail_tokens').where('expires_at', '<=', now).executeTakeFirst();
-  return { sessions: Number(sessions.numDeletedRows), tokens: Number(tokens.numDeletedRows) };
+  const writeKeys = await forgetOldWriteKeys(store.db, now);
+  return { sessions: Number(sessions.numDeletedRows), tokens: Number(tokens.numDeletedRows), writeKeys };
 }
 
 const HOUR = 3600_000;

@@ -11,6 +11,7 @@ import { cleanJpeg, defaultPicture, DEFAULT_PICTURES, type DefaultPicture } from
 import { ownRating } from '../lib/ratings.js';
 import { DEFAULT_AUTHOR_PATH, linkBase, ratingPictureUrl, userPictureUrl } from '../lib/records.js';
 import { pathParams, pictureAnswer, ratingIdParam, userIdParam } from '../lib/schemas.js';
+import { replayed, writeKeyHeaders, writeOnce } from '../lib/writeKeys.js';
 
 const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg']);
 
@@ -46,18 +47,25 @@ export default async function pictureRoutes(fastify: FastifyInstance): Promise<v
     '/api/restaurantrating/upload/:Id',
     {
       schema: {
+        headers: writeKeyHeaders,
         params: pathParams({ Id: ratingIdParam }),
         response: { 200: { type: 'object', required: ['Id', 'Picture'], properties: { Id: { type: 'integer' }, Picture: { type: 'string' } } } },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const userId = await requireUser(request);
-      const rating = await ownRating(app, request.params.Id, userId);
+      const rating = await ownRating(store.db, request.params.Id, userId);
+      const write = { userId, kind: 'photo', target: rating.id } as const;
+      // A repeat is answered before its picture is read, let alone decoded.
+      const earlier = await replayed(app, request, reply, write);
+      if (earlier !== undefined) return earlier;
       const jpeg = await uploadedJpeg(request);
       const key = `ratings/${rating.id}.jpg`;
       await assets.put(key, jpeg);
-      await store.db.updateTable('ratings').set({ picture_key: key }).where('id', '=', rating.id).execute();
-      return { Id: rating.id, Picture: ratingPictureUrl(linkBase(request), rating.id) };
+      return writeOnce(app, request, reply, write, async (db) => {
+        await db.updateTable('ratings').set({ picture_key: key }).where('id', '=', rating.id).execute();
+        return { Id: rating.id, Picture: ratingPictureUrl(linkBase(request), rating.id) };
+      });
     },
   );
 

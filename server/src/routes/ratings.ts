@@ -8,6 +8,7 @@ import { compileRead, type SlotOf } from '../db/reads.js';
 import { linkBase, ratingRecordSchema } from '../lib/records.js';
 import { idAnswer, pagedParams, pageOf, pagingParams, pathParams, ratingIdParam, restaurantIdParam, userIdParam } from '../lib/schemas.js';
 import { sql } from 'kysely';
+import { writeKeyHeaders, writeOnce } from '../lib/writeKeys.js';
 
 const ratingList = { 200: { type: 'array', items: ratingRecordSchema } } as const;
 const dishList = {
@@ -78,6 +79,7 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
     '/api/RestaurantRating/Upsert',
     {
       schema: {
+        headers: writeKeyHeaders,
         body: {
           type: 'object',
           required: ['UserId', 'FoodName', 'RatingValue'],
@@ -96,7 +98,7 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
         response: { 200: ratingRecordSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const userId = await requireUser(request);
       const body = request.body;
       mustBe(userId, body.UserId);
@@ -113,27 +115,30 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
         date,
         updated_at: now(),
       };
+      const isNew = body.Id === undefined || body.Id === null;
+      if (isNew && body.RestaurantId === undefined) throw httpError(400, 'RestaurantId is required for a new rating.');
 
-      let id: number;
-      if (body.Id === undefined || body.Id === null) {
-        if (body.RestaurantId === undefined) throw httpError(400, 'RestaurantId is required for a new rating.');
-        const restaurant = await store.db.selectFrom('restaurants').select('id').where('id', '=', body.RestaurantId).executeTakeFirst();
-        if (!restaurant) throw httpError(404, 'No such restaurant.');
-        const row = await store.db
-          .insertInto('ratings')
-          .values({ ...fields, user_id: userId, restaurant_id: restaurant.id, picture_key: null, created_at: fields.updated_at })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = Number(row.id);
-      } else {
-        // A rating stays at its restaurant: a changed RestaurantId is not taken.
-        const existing = await ownRating(app, body.Id, userId);
-        await store.db.updateTable('ratings').set(fields).where('id', '=', existing.id).where('user_id', '=', userId).execute();
-        id = existing.id;
-      }
-      const saved = await findRating(app, linkBase(request), id);
-      if (!saved) throw httpError(404, 'No such rating.');
-      return saved;
+      return writeOnce(app, request, reply, { userId, kind: 'rating', target: isNew ? 0 : Number(body.Id) }, async (db) => {
+        let id: number;
+        if (isNew) {
+          const restaurant = await db.selectFrom('restaurants').select('id').where('id', '=', body.RestaurantId as string).executeTakeFirst();
+          if (!restaurant) throw httpError(404, 'No such restaurant.');
+          const row = await db
+            .insertInto('ratings')
+            .values({ ...fields, user_id: userId, restaurant_id: restaurant.id, picture_key: null, created_at: fields.updated_at })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          id = Number(row.id);
+        } else {
+          // A rating stays at its restaurant: a changed RestaurantId is not taken.
+          const existing = await ownRating(db, Number(body.Id), userId);
+          await db.updateTable('ratings').set(fields).where('id', '=', existing.id).where('user_id', '=', userId).execute();
+          id = existing.id;
+        }
+        const saved = await findRating(db, linkBase(request), id);
+        if (!saved) throw httpError(404, 'No such rating.');
+        return saved;
+      });
     },
   );
 
@@ -149,7 +154,7 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
       const signedIn = await requireUser(request);
       const { userId, ratingId } = request.params;
       mustBe(signedIn, userId);
-      const rating = await ownRating(app, ratingId, signedIn);
+      const rating = await ownRating(store.db, ratingId, signedIn);
       await store.db.deleteFrom('ratings').where('id', '=', rating.id).where('user_id', '=', signedIn).execute();
       if (rating.picture_key !== null) {
         try {
