@@ -17,7 +17,7 @@ interface Schema {
   properties?: Record<string, Schema>;
 }
 interface Parameter {
-  in: 'path' | 'query';
+  in: 'path' | 'query' | 'header';
   name: string;
   schema: Schema;
 }
@@ -72,10 +72,12 @@ function requestFor(route: Route, field: string | null, value: unknown) {
   let url = route.path.replace(/\{([^}]+)\}/g, (_m, name: string) => text(values[name]) || '%20');
   const query = route.params.filter((p) => p.in === 'query').map((p) => `${p.name}=${text(values[p.name])}`);
   if (query.length) url += `?${query.join('&')}`;
-  return { url, body };
+  // Header parameters are optional: only the one under test goes along.
+  const sent = route.params.filter((p) => p.in === 'header' && p.name === field).map((p) => [p.name, typeof value === 'string' ? value : JSON.stringify(value) ?? '']);
+  return { url, body, headers: Object.fromEntries(sent) as Record<string, string> };
 }
 
-const TABLES = ['users', 'sessions', 'mail_tokens', 'restaurants', 'ratings', 'favorites', 'flags'] as const;
+const TABLES = ['users', 'sessions', 'mail_tokens', 'restaurants', 'ratings', 'favorites', 'flags', 'write_keys'] as const;
 
 describe.each(engines)('bad input on every route on %s', (engine) => {
   let t: TestApp;
@@ -121,12 +123,12 @@ describe.each(engines)('bad input on every route on %s', (engine) => {
     });
     await fc.assert(
       fc.asyncProperty(cases, async ({ route, field, value }) => {
-        const { url, body } = requestFor(route, field, value);
+        const { url, body, headers: extra } = requestFor(route, field, value);
         const before = await snapshot();
         const res = await t.app.inject({
           method: route.method as 'GET',
           url,
-          headers: { ...headers, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+          headers: { ...headers, ...extra, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
           ...(body !== undefined ? { payload: JSON.stringify(body) ?? 'null' } : {}),
         });
         expect(res.statusCode, `${route.method} ${url} ${res.body.slice(0, 200)}`).toBeLessThan(500);
@@ -152,11 +154,11 @@ describe.each(engines)('bad input on every route on %s', (engine) => {
       const text = String(plainValue);
       const control = CONTROLS[n++ % CONTROLS.length];
       const at = n % (text.length + 1);
-      const { url, body } = requestFor(route, field, text.slice(0, at) + control + text.slice(at));
+      const { url, body, headers: extra } = requestFor(route, field, text.slice(0, at) + control + text.slice(at));
       const res = await t.app.inject({
         method: route.method as 'GET',
         url,
-        headers: { ...headers, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        headers: { ...headers, ...extra, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
         ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
       });
       const where = `${route.method} ${url} (${field})`;

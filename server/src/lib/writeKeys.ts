@@ -58,9 +58,9 @@ async function earlierAnswer(db: Kysely<Database>, write: KeyedWrite, key: strin
 }
 
 /** The first answer of an earlier write with the request's key, or undefined. */
-export async function replayed(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, write: KeyedWrite): Promise<unknown> {
+export async function replayed<T>(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, write: KeyedWrite): Promise<T | undefined> {
   const key = writeKeyOf(request);
-  return key === undefined ? undefined : earlierAnswer(app.deps.store.db, write, key, reply);
+  return key === undefined ? undefined : ((await earlierAnswer(app.deps.store.db, write, key, reply)) as T | undefined);
 }
 
 /**

@@ -57,7 +57,7 @@ export default async function pictureRoutes(fastify: FastifyInstance): Promise<v
       const rating = await ownRating(store.db, request.params.Id, userId);
       const write = { userId, kind: 'photo', target: rating.id } as const;
       // A repeat is answered before its picture is read, let alone decoded.
-      const earlier = await replayed(app, request, reply, write);
+      const earlier = await replayed<{ Id: number; Picture: string }>(app, request, reply, write);
       if (earlier !== undefined) return earlier;
       const jpeg = await uploadedJpeg(request);
       const key = `ratings/${rating.id}.jpg`;
