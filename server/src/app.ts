@@ -23,6 +23,7 @@ import userRoutes from './routes/users.js';
 import ratingRoutes from './routes/ratings.js';
 import favoriteRoutes from './routes/favorites.js';
 import pictureRoutes from './routes/pictures.js';
+import appLinkRoutes from './routes/appLinks.js';
 
 export interface AppDeps {
   config: Config;
@@ -121,7 +122,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(searchRoutes);
   await app.register(googleRoutes);
   await app.register(metaRoutes);
-  for (const routes of [userRoutes, ratingRoutes, favoriteRoutes, pictureRoutes]) await app.register(routes);
+  for (const routes of [userRoutes, ratingRoutes, favoriteRoutes, pictureRoutes, appLinkRoutes]) await app.register(routes);
 
   if (fs.existsSync(deps.config.clientDir)) {
     await app.register(async (client) => {

@@ -34,6 +34,13 @@ export interface Config {
   confirmTokenHours: number;
   /** Life of the link in the password-reset mail. */
   resetTokenMinutes: number;
+  /** Life of the link in the account-deletion mail. */
+  deleteTokenMinutes: number;
+  /** The Android app that opens the mail links (App Links): its package and signing certificates' SHA-256. */
+  appLinksAndroidPackage: string;
+  appLinksAndroidSha256: string[];
+  /** The iOS apps that open them (universal links), as team id and bundle id. */
+  appLinksIosAppIds: string[];
   /** Window of the login and mail throttles, and the attempts each key may make in it. */
   throttleWindowMinutes: number;
   /** Failed sign-ins on one name before each further attempt on it waits its turn. */
@@ -93,6 +100,20 @@ function secret(env: Env, name: string): string | undefined {
   return value;
 }
 
+function shaped(name: string, value: string, form: RegExp, example: string): string {
+  if (!form.test(value)) throw new Error(`${name} must look like ${example}, got "${value}"`);
+  return value;
+}
+
+/** Values separated by commas, each of the given form. */
+function list(env: Env, name: string, form: RegExp, example: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((value) => value.trim())
+    .filter(Boolean)
+    .map((value) => shaped(name, value, form, example));
+}
+
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -127,6 +148,10 @@ export function loadConfig(env: Env = process.env): Config {
     sessionTtlHours: whole(env, 'SESSION_TTL_HOURS', 24 * 30, 1, 24 * 365),
     confirmTokenHours: whole(env, 'CONFIRM_TOKEN_HOURS', 48, 1, 24 * 30),
     resetTokenMinutes: whole(env, 'RESET_TOKEN_MINUTES', 60, 5, 24 * 60),
+    deleteTokenMinutes: whole(env, 'DELETE_TOKEN_MINUTES', 60, 5, 24 * 60),
+    appLinksAndroidPackage: shaped('APP_LINKS_ANDROID_PACKAGE', text(env, 'APP_LINKS_ANDROID_PACKAGE') ?? 'com.morselo.app', /^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/, 'com.morselo.app'),
+    appLinksAndroidSha256: list(env, 'APP_LINKS_ANDROID_SHA256', /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/i, '14:6D:E9:...:5E (32 pairs of hex digits)').map((v) => v.toUpperCase()),
+    appLinksIosAppIds: list(env, 'APP_LINKS_IOS_APP_ID', /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/, 'ABCDE12345.com.morselo.app'),
     throttleWindowMinutes: whole(env, 'THROTTLE_WINDOW_MINUTES', 15, 1, 24 * 60),
     loginLimitPerName: whole(env, 'LOGIN_LIMIT_PER_NAME', 5, 1, 100000),
     loginLimitPerClient: whole(env, 'LOGIN_LIMIT_PER_CLIENT', 50, 1, 100000),

@@ -101,6 +101,6 @@ describe('the published contract', () => {
   it('says which answers are pictures and pages', () => {
     expect(Object.keys(doc.paths['/maps/api/place/photo'].get.responses['200'].content ?? {})).toEqual(['image/jpeg']);
     expect(Object.keys(doc.paths['/images/appIcon.png'].get.responses['200'].content ?? {})).toEqual(['image/png']);
-    expect(Object.keys(doc.paths['/api/User/Confirm'].get.responses['200'].content ?? {})).toEqual(['text/html']);
+    expect(Object.keys(doc.paths['/api/User/Confirm'].get.responses['200'].content ?? {})).toEqual(['text/html', 'application/json']);
   });
 });

@@ -32,7 +32,7 @@ export interface SessionsTable {
 export interface MailTokensTable {
   token_hash: string;
   user_name_id: string;
-  purpose: 'confirm' | 'reset';
+  purpose: 'confirm' | 'reset' | 'delete';
   created_at: number;
   expires_at: number;
   used_at: number | null;

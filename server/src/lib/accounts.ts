@@ -42,7 +42,8 @@ type Purpose = MailTokensTable['purpose'];
 
 function lifeOf(app: FastifyInstance, purpose: Purpose): number {
   const { config } = app.deps;
-  return purpose === 'confirm' ? config.confirmTokenHours * 3600_000 : config.resetTokenMinutes * 60_000;
+  if (purpose === 'confirm') return config.confirmTokenHours * 3600_000;
+  return (purpose === 'reset' ? config.resetTokenMinutes : config.deleteTokenMinutes) * 60_000;
 }
 
 export async function issueMailToken(app: FastifyInstance, userNameId: string, purpose: Purpose): Promise<string> {
@@ -50,13 +51,13 @@ export async function issueMailToken(app: FastifyInstance, userNameId: string, p
   const token = newToken();
   const at = now();
   await store.db.deleteFrom('mail_tokens').where('user_name_id', '=', userNameId).where('expires_at', '<=', at).execute();
-  if (purpose === 'reset') {
-    // Only the newest reset link works.
+  if (purpose !== 'confirm') {
+    // Only the newest reset or deletion link works.
     await store.db
       .updateTable('mail_tokens')
       .set({ used_at: at })
       .where('user_name_id', '=', userNameId)
-      .where('purpose', '=', 'reset')
+      .where('purpose', '=', purpose)
       .where('used_at', 'is', null)
       .execute();
   }
@@ -173,4 +174,61 @@ export async function sendResetMail(app: FastifyInstance, user: Addressee): Prom
     ),
     'reset',
   );
+}
+
+export async function sendDeleteMail(app: FastifyInstance, user: Addressee): Promise<void> {
+  if (!mayMailLinks(app, 'delete')) return;
+  const token = await issueMailToken(app, user.user_name_id, 'delete');
+  const { config } = app.deps;
+  const link = `${config.publicUrl}/account/delete/confirm?token=${token}`;
+  mailerFor(app).send(
+    linkMail(
+      user.email,
+      'Delete your Morselo account',
+      [
+        `Hello ${user.first_name || user.user_name_id},`,
+        `Someone asked to delete the Morselo account ${user.user_name_id}. To delete it, with its ratings, pictures and favourites, open this link within ${config.deleteTokenMinutes} minutes and confirm:`,
+      ],
+      link,
+      'Delete my account',
+      'If you did not ask for this, ignore this mail: the account stays as it is.',
+    ),
+    'delete',
+  );
+}
+
+/**
+ * Deletes the account and all it holds in one transaction: its ratings (with the favourites and
+ * flags anyone put on them), its own favourites and flags, sessions, mail links and the user
+ * row. Its pictures leave the asset store afterwards; one that cannot be removed is logged, and
+ * the start-up sweep of the picture folder takes it, since no row names it any more. Answers
+ * false when there is no such account.
+ */
+export async function deleteAccount(app: FastifyInstance, userNameId: string): Promise<boolean> {
+  const { store, assets } = app.deps;
+  const pictures = await store.db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('picture_key').where('user_name_id', '=', userNameId).executeTakeFirst();
+    if (!user) return undefined;
+    const ratings = await trx.selectFrom('ratings').select('picture_key').where('user_id', '=', userNameId).where('picture_key', 'is not', null).execute();
+    for (const table of ['favorites', 'flags'] as const) {
+      await trx
+        .deleteFrom(table)
+        .where((eb) => eb.or([eb('user_id', '=', userNameId), eb('rating_id', 'in', eb.selectFrom('ratings').select('id').where('user_id', '=', userNameId))]))
+        .execute();
+    }
+    await trx.deleteFrom('ratings').where('user_id', '=', userNameId).execute();
+    await trx.deleteFrom('sessions').where('user_name_id', '=', userNameId).execute();
+    await trx.deleteFrom('mail_tokens').where('user_name_id', '=', userNameId).execute();
+    await trx.deleteFrom('users').where('user_name_id', '=', userNameId).execute();
+    return [user.picture_key, ...ratings.map((r) => r.picture_key)].filter((key): key is string => key !== null);
+  });
+  if (pictures === undefined) return false;
+  for (const key of pictures) {
+    try {
+      await assets.delete(key);
+    } catch (error) {
+      app.log.error({ err: error, user: userNameId }, 'picture of a deleted account not removed');
+    }
+  }
+  return true;
 }

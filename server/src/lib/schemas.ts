@@ -50,10 +50,24 @@ export function pictureAnswer(type: 'image/jpeg' | 'image/png') {
   } as const;
 }
 
-/** A page for a person following a mailed link. */
+const pageWords = { title: { type: 'string' }, lines: { type: 'array', items: { type: 'string' } } } as const;
+
+/** A page for a person following a mailed link, or (when the app asks for JSON) its title and paragraphs. */
 export const pageAnswer = {
-  200: { description: 'The page', content: { 'text/html': { schema: { type: 'string' } } } },
-  400: { description: 'The link is dead, or the form is refused', content: { 'text/html': { schema: { type: 'string' } } } },
+  200: {
+    description: 'The page',
+    content: { 'text/html': { schema: { type: 'string' } }, 'application/json': { schema: { type: 'object', required: ['title', 'lines'], properties: pageWords } } },
+  },
+  400: {
+    description: 'The link is dead, or the form is refused',
+    content: {
+      'text/html': { schema: { type: 'string' } },
+      // The page's words, or the refusal of a request that broke a rule before any page was made.
+      'application/json': {
+        schema: { type: 'object', properties: { ...pageWords, statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } } },
+      },
+    },
+  },
 } as const;
 
 interface SchemaError {

@@ -1,6 +1,6 @@
 // The frame of the few pages the server shows itself (mail links). Every outside value is
 // escaped; the pages load nothing from elsewhere and may not be framed.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -48,4 +48,22 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .header('x-frame-options', 'DENY')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
     .send(html);
+}
+
+/** What a page says: its title and paragraphs (plain text), and markup of a form when it has one. */
+export interface PageContent {
+  title: string;
+  lines: string[];
+  form?: string;
+  /** Why the form was refused; shown in the form, and last among the app's lines. */
+  error?: string;
+}
+
+/** The page; or, for the app, which asks for JSON, its title and lines. */
+export function answerPage(request: FastifyRequest, reply: FastifyReply, status: number, content: PageContent): FastifyReply {
+  if (/^application\/json\b/i.test(request.headers.accept ?? '')) {
+    const lines = content.error ? [...content.lines, content.error] : content.lines;
+    return reply.code(status).header('cache-control', 'no-store').send({ title: content.title, lines });
+  }
+  return sendPage(reply, status, page(content.title, content.lines, content.form ?? ''));
 }

@@ -1,17 +1,20 @@
-// Accounts: registration (by password or Facebook), sign-in, sign-out, profile update, and
-// the confirmation and reset links sent by mail.
+// Accounts: registration (by password or Facebook), sign-in, sign-out, profile update, the
+// confirmation and reset links sent by mail, and deletion (from the app, or from this server's
+// own page by a mailed link).
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { Config } from '../config.js';
 import { endSession, endUserSessions, createSession, requireSession, mustBe } from '../lib/auth.js';
 import {
   confirmMailSentSince,
+  deleteAccount,
   emailTaken,
   findUser,
   findUserByName,
   normalEmail,
   peekMailToken,
   sendConfirmMail,
+  sendDeleteMail,
   sendResetMail,
   useMailToken,
 } from '../lib/accounts.js';
@@ -22,8 +25,17 @@ import { hashPassword, verifyNothing, verifyPassword } from '../lib/passwords.js
 import { linkBase, userRecord, userRecordSchema } from '../lib/records.js';
 import { pageAnswer, USER_NAME_PATTERN } from '../lib/schemas.js';
 import { clearFailures, countFailure, failuresOf, refuseAfterFailures, throttle, waitTurn } from '../lib/throttle.js';
-import { confirmedPage, linkDeadPage, resetDonePage, resetFormPage } from '../pages/account.js';
-import { sendPage } from '../pages/layout.js';
+import {
+  accountDeletedPage,
+  confirmedPage,
+  deleteConfirmPage,
+  deleteMailSentPage,
+  deleteRequestPage,
+  linkDeadPage,
+  resetDonePage,
+  resetFormPage,
+} from '../pages/account.js';
+import { answerPage } from '../pages/layout.js';
 
 /** Names that would be taken for a fixed word of a rating address. */
 const RESERVED_NAMES = new Set(['grouped', 'upload', 'restaurants', 'distinctrestaurants', 'restaurantratings', 'favorites', 'flags', 'ratings']);
@@ -54,7 +66,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
   // Mails under way are sent before the server stops.
   app.addHook('onClose', async () => mailerFor(app).close());
 
-  // The reset page's form posts as an HTML form does.
+  // The reset and deletion pages' forms post as HTML forms do.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -223,16 +235,16 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
 
   app.get('/api/User/Confirm', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
     const userNameId = await useMailToken(app, request.query.token, 'confirm');
-    if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
+    if (userNameId === undefined) return answerPage(request, reply, 400, linkDeadPage());
     await store.db.updateTable('users').set({ is_confirmed: 1 }).where('user_name_id', '=', userNameId).execute();
     request.log.info({ user: userNameId }, 'address confirmed');
-    return sendPage(reply, 200, confirmedPage(userNameId));
+    return answerPage(request, reply, 200, confirmedPage(userNameId));
   });
 
   app.get('/api/User/Reset', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
     const userNameId = await peekMailToken(app, request.query.token, 'reset');
-    if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
-    return sendPage(reply, 200, resetFormPage(request.query.token, userNameId));
+    if (userNameId === undefined) return answerPage(request, reply, 400, linkDeadPage());
+    return answerPage(request, reply, 200, resetFormPage(request.query.token, userNameId));
   });
 
   app.post(
@@ -254,19 +266,19 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     async (request, reply) => {
       const { token, password, confirm } = request.body;
       const holder = await peekMailToken(app, token, 'reset');
-      if (holder === undefined) return sendPage(reply, 400, linkDeadPage());
+      if (holder === undefined) return answerPage(request, reply, 400, linkDeadPage());
       if (password.length < 6 || password.length > 128) {
-        return sendPage(reply, 400, resetFormPage(token, holder, 'The password must have 6 to 128 characters.'));
+        return answerPage(request, reply, 400, resetFormPage(token, holder, 'The password must have 6 to 128 characters.'));
       }
-      if (confirm !== undefined && confirm !== password) return sendPage(reply, 400, resetFormPage(token, holder, 'The passwords do not match.'));
+      if (confirm !== undefined && confirm !== password) return answerPage(request, reply, 400, resetFormPage(token, holder, 'The passwords do not match.'));
       const hash = await hashPassword(password);
       const userNameId = await useMailToken(app, token, 'reset');
-      if (userNameId === undefined) return sendPage(reply, 400, linkDeadPage());
+      if (userNameId === undefined) return answerPage(request, reply, 400, linkDeadPage());
       // The mail reached its owner, so the address counts as confirmed too.
       await store.db.updateTable('users').set({ password_hash: hash, is_confirmed: 1 }).where('user_name_id', '=', userNameId).execute();
       await endUserSessions(app, userNameId);
       request.log.info({ user: userNameId }, 'password reset');
-      return sendPage(reply, 200, resetDonePage());
+      return answerPage(request, reply, 200, resetDonePage());
     },
   );
 
@@ -323,6 +335,81 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       }
       if (changes.password_hash !== undefined) await endUserSessions(app, user.user_name_id, session.tokenHash);
       return userRecord(linkBase(request), { ...user, ...changes });
+    },
+  );
+
+  // Deletion from the app: the signed-in user alone, proven once more by the password when the
+  // account has one (a Facebook account's session is its proof). A wrong password counts as a
+  // failed sign-in on the name, so this is no way round the sign-in guard.
+  app.post(
+    '/api/User/Delete',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['UserNameId'],
+          properties: { UserNameId: { type: 'string', maxLength: 100 }, Password: { type: 'string', maxLength: 200, default: '' } },
+        },
+        response: { 200: { description: 'The account and all it held are deleted', type: 'object', maxProperties: 0 } },
+      },
+    },
+    async (request, reply) => {
+      const session = await requireSession(request);
+      mustBe(session.userNameId, request.body.UserNameId);
+      const nameKey = session.userNameId.toLowerCase();
+      await refuseAfterFailures(app, reply, { kind: 'login-fail-client', value: request.ip, max: config.loginLimitPerClient });
+      await waitTurn(app, reply, nameKey, await failuresOf(app, 'login-fail-name', nameKey), config.loginLimitPerName, config.loginDelayMs);
+      const user = await findUser(app, session.userNameId);
+      if (!user) throw httpError(401, 'Please sign in first.');
+      if (user.password_hash !== null && !(await verifyPassword(request.body.Password, user.password_hash))) {
+        await countFailure(app, [
+          { kind: 'login-fail-name', value: nameKey },
+          { kind: 'login-fail-client', value: request.ip },
+        ]);
+        throw httpError(403, 'The password is not right.');
+      }
+      await deleteAccount(app, user.user_name_id);
+      request.log.info({ user: user.user_name_id }, 'account deleted');
+      return {};
+    },
+  );
+
+  // Deletion from the web, for someone without the app at hand (the stores ask for an address
+  // where it can be requested): the account's address gets a link; the link's page asks once
+  // more, and only its button deletes, so a mail scanner that opens links deletes nothing.
+  app.get('/account/delete', { schema: { response: pageAnswer } }, async (request, reply) => answerPage(request, reply, 200, deleteRequestPage()));
+
+  app.post(
+    '/account/delete',
+    { schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 254 } } }, response: pageAnswer } },
+    async (request, reply) => {
+      const email = normalEmail(request.body.email);
+      if (email === undefined) return answerPage(request, reply, 400, deleteRequestPage('That is not an e-mail address.'));
+      await throttle(app, reply, [
+        { kind: 'delete-address', value: email, max: config.mailLimitPerAddress },
+        { kind: 'delete-client', value: request.ip, max: config.mailLimitPerClient },
+      ]);
+      const user = await store.db.selectFrom('users').select(['user_name_id', 'first_name', 'email', 'is_demo']).where('email', '=', email).executeTakeFirst();
+      if (user && user.is_demo === 0) await sendDeleteMail(app, user);
+      // The same answer whether or not the address is known.
+      return answerPage(request, reply, 200, deleteMailSentPage(config.deleteTokenMinutes));
+    },
+  );
+
+  app.get('/account/delete/confirm', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
+    const userNameId = await peekMailToken(app, request.query.token, 'delete');
+    if (userNameId === undefined) return answerPage(request, reply, 400, linkDeadPage());
+    return answerPage(request, reply, 200, deleteConfirmPage(request.query.token, userNameId));
+  });
+
+  app.post(
+    '/account/delete/confirm',
+    { schema: { body: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 200 } } }, response: pageAnswer } },
+    async (request, reply) => {
+      const userNameId = await useMailToken(app, request.body.token, 'delete');
+      if (userNameId === undefined || !(await deleteAccount(app, userNameId))) return answerPage(request, reply, 400, linkDeadPage());
+      request.log.info({ user: userNameId }, 'account deleted by its mailed link');
+      return answerPage(request, reply, 200, accountDeletedPage());
     },
   );
 
