@@ -3,6 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { appShell } from './build/appShell.js';
 import { deferEntryStyles, onlyShippedLeafletRules, precompress, precomputedColors, settledLeafletProbes, singleTheme } from './build/speed.js';
 
+// The dev server hands the API's addresses to a running server: the one `npm run dev` starts
+// behind it, or by default the one `npm start` runs.
+const api = process.env.DEV_API_URL ?? 'http://127.0.0.1:8080';
+const apiPaths = ['/api', '/maps/api', '/images', '/healthz'];
+
 export default defineConfig({
   plugins: [vue(), appShell(), precomputedColors(), settledLeafletProbes(), deferEntryStyles(), precompress()],
   css: { postcss: { plugins: [singleTheme(), onlyShippedLeafletRules()] } },
@@ -17,5 +22,5 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
   },
-  server: { host: '127.0.0.1' },
+  server: { host: '127.0.0.1', proxy: Object.fromEntries(apiPaths.map((prefix) => [prefix, api])) },
 });

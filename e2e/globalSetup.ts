@@ -1,10 +1,15 @@
-// One server with demo data serves every browser test of the run.
+// The browser tests' own build of the client, and one server with demo data that serves it to
+// every browser test of the run.
 import type { TestProject } from 'vitest/node';
-import { startServer, type RunningServer } from './harness';
+import { buildClient, folderState, root, startServer, testClientDir, type RunningServer } from './harness';
+import path from 'node:path';
 
 let server: RunningServer | undefined;
 
 export async function setup(project: TestProject) {
+  // What `npm start` serves, as it was before the tests built anything.
+  project.provide('servedClientBefore', folderState(path.join(root, 'client', 'dist')));
+  await buildClient(testClientDir);
   server = await startServer();
   project.provide('baseUrl', server.baseUrl);
   // Account mail lands in the outbox folder here, for tests that confirm an address.
@@ -19,5 +24,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
+    servedClientBefore: string[];
   }
 }

@@ -6,9 +6,47 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { InlineConfig } from 'vite';
 
 export const root = path.resolve(import.meta.dirname, '..');
 export const artifactsDir = path.join(root, 'e2e', 'artifacts');
+/** The build the browser tests serve, made by their set-up: client/dist, which `npm start` serves, stays as it is. */
+export const testClientDir = path.join(root, 'e2e', 'dist');
+
+/** Every file under a folder with its size and time of change, or nothing when there is no folder. */
+export function folderState(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const file = path.join(entry.parentPath, entry.name);
+      const { size, mtimeMs } = fs.statSync(file);
+      return `${path.relative(dir, file)} ${size} ${mtimeMs}`;
+    })
+    .sort();
+}
+
+/** Builds the client into the given folder, with any changes to the build's settings. */
+export async function buildClient(outDir: string, changes: InlineConfig = {}): Promise<string> {
+  const { build } = await import('vite');
+  const clientDir = path.join(root, 'client');
+  // As `npm run build` makes it: Vue and the service worker read NODE_ENV, which is "test" here.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: clientDir,
+      configFile: path.join(clientDir, 'vite.config.ts'),
+      logLevel: 'warn',
+      ...changes,
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  return outDir;
+}
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -49,15 +87,15 @@ export interface RunningServer {
 export interface ServerOptions {
   /** Settings of the server (FACEBOOK_GRAPH_URL and the like), over the test defaults. */
   env?: Record<string, string>;
-  /** A built client other than client/dist, e.g. one made for a single test file. */
+  /** A built client other than the tests' own, e.g. one made for a single test file. */
   clientDir?: string;
   /** A given port, e.g. to serve a new build at the address of a stopped server; a free one by default. */
   port?: number;
 }
 
-export async function startServer({ env = {}, clientDir = path.join(root, 'client', 'dist'), port: fixedPort }: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer({ env = {}, clientDir = testClientDir, port: fixedPort }: ServerOptions = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
-    throw new Error('the client is not built: run `npm run build -w client` first');
+    throw new Error(`the client is not built in ${clientDir}`);
   }
   const port = fixedPort ?? (await freePort());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-e2e-'));

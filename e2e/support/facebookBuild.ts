@@ -3,22 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { root } from '../harness';
+import { buildClient, root } from '../harness';
 import type { StandInOptions } from './standInFacebook';
 
 const VIRTUAL = '\0morselo-platform-with-facebook';
 
 export async function buildWithStandInFacebook(options: StandInOptions): Promise<string> {
-  const { build } = await import('vite');
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-fb-client-'));
-  const clientDir = path.join(root, 'client');
-  const select = path.join(clientDir, 'src', 'platform', 'select.ts');
+  const select = path.join(root, 'client', 'src', 'platform', 'select.ts');
   const standIn = path.join(root, 'e2e', 'support', 'standInFacebook.ts');
-  await build({
-    root: clientDir,
-    configFile: path.join(clientDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+  return buildClient(outDir, {
     plugins: [
       {
         name: 'morselo-stand-in-facebook',
@@ -42,5 +36,4 @@ export async function buildWithStandInFacebook(options: StandInOptions): Promise
       },
     ],
   });
-  return outDir;
 }

@@ -3,23 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeTutorial, keepScreenshot, launchBrowser, openApp, root, startServer, type RunningServer } from '../harness';
+import { buildClient, closeTutorial, keepScreenshot, launchBrowser, openApp, startServer, testClientDir, type RunningServer } from '../harness';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
 
 /** The app built once more with a different setting, so its bundle and shell differ. */
-async function buildNext(): Promise<string> {
-  const { build } = await import('vite');
+function buildNext(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-next-client-'));
-  const clientDir = path.join(root, 'client');
-  await build({
-    root: clientDir,
-    configFile: path.join(clientDir, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-    define: { 'import.meta.env.VITE_MAKER_NAME': JSON.stringify('The next build') },
-  });
-  return outDir;
+  return buildClient(outDir, { define: { 'import.meta.env.VITE_MAKER_NAME': JSON.stringify('The next build') } });
 }
 
 // The last module script is the app's own; the ones before it (the bundler's runtime) may not
@@ -128,7 +119,7 @@ describe('the installable web app', () => {
 
       // A new build at the same address: the kept shell opens first and the worker fetches the
       // new one meanwhile; the start after that opens the new build.
-      const shipped = mainScript(fs.readFileSync(path.join(root, 'client', 'dist', 'index.html'), 'utf8'));
+      const shipped = mainScript(fs.readFileSync(path.join(testClientDir, 'index.html'), 'utf8'));
       const renewed = mainScript(fs.readFileSync(path.join(nextBuild, 'index.html'), 'utf8'));
       expect(renewed).not.toBe(shipped);
       // Only the shell is asked for, so no demo data is needed.

@@ -1,5 +1,6 @@
 // Refusals carry a status and a short reason for the app; anything unexpected becomes a
 // plain 500 whose details stay in the log.
+import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
@@ -14,19 +15,6 @@ export class HttpError extends Error {
 export function httpError(statusCode: number, message: string): HttpError {
   return new HttpError(statusCode, message);
 }
-
-const REASONS: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  406: 'Not Acceptable',
-  409: 'Conflict',
-  413: 'Payload Too Large',
-  415: 'Unsupported Media Type',
-  429: 'Too Many Requests',
-  502: 'Bad Gateway',
-};
 
 // PostgreSQL's refusal of text it cannot hold (a NUL). Requests holding one are refused before
 // they reach a route (lib/finite.ts); this answers one that a route made itself the same way.
@@ -53,11 +41,11 @@ export function hideFailures(app: FastifyInstance): void {
 export function useErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if ((error as { code?: unknown }).code === PG_BAD_TEXT) {
-      return reply.code(400).send({ statusCode: 400, error: REASONS[400], message: 'Text may not hold the NUL character.' });
+      return reply.code(400).send({ statusCode: 400, error: STATUS_CODES[400], message: 'Text may not hold the NUL character.' });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500 && !(error instanceof HttpError && status === 502)) return failure(error, request, reply);
-    return reply.code(status).send({ statusCode: status, error: REASONS[status] ?? 'Error', message: error.message });
+    return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message });
   });
 }
 
