@@ -59,7 +59,9 @@ describe('searching restaurants in a browser', () => {
     await page.locator('.flip-link', { hasText: 'View list' }).click();
     await page.locator('#listCanvas:not(.face-away)').waitFor();
     expect(await page.locator(rows).count()).toBe(20);
-    // "Next 20" stays above the list, never over its first row.
+    // "Next 20" stays above the list, never over its first row: measured once the half-second
+    // turn is over, since a box taken mid-turn is the rotated one.
+    await page.locator('.flip-inner').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const [next20Box, firstRowBox] = [await next20.boundingBox(), await page.locator(rows).first().boundingBox()];
     expect(firstRowBox!.y).toBeGreaterThanOrEqual(next20Box!.y + next20Box!.height - 1);
     const titles = await page.locator(`${rows} .result-title`).allTextContents();
