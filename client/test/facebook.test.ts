@@ -20,6 +20,8 @@ import { FakePages } from './fakes/pages';
 import { createFakePlatform } from './fakes';
 import { composeMorselo } from '../src/app/compose';
 import { readSettings } from '../src/settings';
+import { createDeviceTokens } from '../src/service/deviceTokens';
+import { FakeSecureStore } from './fakes/secureStore';
 
 const settings = {
   APIURL: 'http://api.test/',
@@ -42,7 +44,7 @@ function setup(options: { facebook?: FakeFacebook | null; os?: string } = {}) {
   const UserDeets = createUserDeets();
   const ajaxLoader = createAjaxLoader(busy);
   const ngFB = createNgFB({ facebook, dialogs, settings, log: (line) => lines.push(line) });
-  const ValidationService = createValidationService({ http, settings, userDeets: UserDeets, dialogs, ajaxLoader, log: (line) => lines.push(line) });
+  const ValidationService = createValidationService({ http, settings, userDeets: UserDeets, dialogs, ajaxLoader, deviceTokens: createDeviceTokens({ secureStore: new FakeSecureStore(), log: () => {} }), log: (line) => lines.push(line) });
   const signIn = createFacebookSignIn({
     ngFB,
     ValidationService,

@@ -20,6 +20,8 @@ import { FakePhotoPicker } from './fakes/photoPicker';
 import { FakeUploader } from './fakes/uploader';
 import { createRatingDraftStore } from '../src/service/ratingDraft';
 import { createMemoryDb } from './fakes/memoryDb';
+import { createDeviceTokens } from '../src/service/deviceTokens';
+import { FakeSecureStore } from './fakes/secureStore';
 
 const settings = { APIURL: 'http://api.test/', googleBase: 'http://api.test/', googleApiKey: 'k', requestLimitMs: 60000 };
 const PAGE = 'ItemMenPage';
@@ -72,7 +74,7 @@ function rig(options: { os?: string; signedIn?: boolean; share?: boolean } = {})
     ajaxLoader: busy,
     infiniteScroll: scroll,
     api: createAPIService({ http, settings, userDeets: UserDeets, dialogs }),
-    ValidationService: createValidationService({ http, settings, userDeets: UserDeets, dialogs, ajaxLoader: busy, log: () => {} }),
+    ValidationService: createValidationService({ http, settings, userDeets: UserDeets, dialogs, ajaxLoader: busy, deviceTokens: createDeviceTokens({ secureStore: new FakeSecureStore(), log: () => {} }), log: () => {} }),
     RestSelected,
     ItemToRate,
     UserDeets,
@@ -282,6 +284,8 @@ describe('rating and reading dishes', () => {
     expect(r.dialogs.last).toMatchObject({ kind: 'choice', title: 'Oops!', text: 'You need to Login to access this feature' });
     r.dialogs.press('Login!');
     r.dialogs.last.answer('annlee', 'secret7');
+    // The sign-in leaves once the device's token for the name is read from protected storage.
+    await r.settle();
     expect(r.busy.shown).toBe(true);
     expect(r.http.last.url).toBe('http://api.test/api/User/ValidateLogin');
     expect(JSON.parse(r.http.last.json ?? '')).toEqual({ UserNameId: 'annlee', Password: 'secret7', FbKey: '' });
@@ -306,6 +310,7 @@ describe('rating and reading dishes', () => {
     r.c.buttonActions.rateSpecificItem('Gumbo Bowl');
     r.dialogs.press('Login!');
     r.dialogs.last.answer('annlee', 'secret7');
+    await r.settle();
     await r.answer(body);
     expect(r.dialogs.last).toMatchObject({ kind: 'alert', text, title: '' });
     expect(r.UserDeets.LoggedUserInfo.getUserDeets()).toEqual({});

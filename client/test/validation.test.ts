@@ -5,6 +5,8 @@ import type { RegistrationRequest, UserRecord } from '../src/service/records';
 import { createValidationService, THANKS_EMAIL, THANKS_FACEBOOK } from '../src/service/ValidationService';
 import { FakeBusy } from './fakes/busy';
 import { FakeDialogs } from './fakes/dialogs';
+import { FakeSecureStore } from './fakes/secureStore';
+import { createDeviceTokens } from '../src/service/deviceTokens';
 import { pause, recorder, startWireServer, type Answer, type WireServer } from './support/wireServer';
 
 let server: WireServer;
@@ -17,33 +19,35 @@ beforeEach(() => {
   server.answer({ json: {} });
 });
 
-function make() {
+function make(secureStore = new FakeSecureStore()) {
   const busy = new FakeBusy();
   const dialogs = new FakeDialogs();
   const lines: string[] = [];
   const userDeets = createUserDeets();
+  const log = (line: string) => lines.push(line);
   const service = createValidationService({
     http: createFetchHttp({ busy }),
     settings: { APIURL: server.base, requestLimitMs: 3000 },
     userDeets,
     dialogs,
     ajaxLoader: createAjaxLoader(busy),
-    log: (line) => lines.push(line),
+    log,
+    deviceTokens: createDeviceTokens({ secureStore, log }),
   });
-  return { service, busy, dialogs, lines, userDeets };
+  return { service, busy, dialogs, lines, userDeets, secureStore };
 }
 
 type Result = [Error | string | null, UserRecord?];
 
-async function logIn(request: Parameters<ReturnType<typeof make>['service']['call']['Login']>[0], answer: Answer) {
+async function logIn(request: Parameters<ReturnType<typeof make>['service']['call']['Login']>[0], answer: Answer, secureStore?: FakeSecureStore) {
   server.answer(answer);
-  const made = make();
+  const made = make(secureStore);
   const rec = recorder<Result>();
   made.service.call.Login(request, rec.callback);
   const [error, result] = await rec.first;
   await pause(30);
   expect(rec.calls).toHaveLength(1);
-  return { error, result, seen: server.seen };
+  return { error, result, seen: server.seen, lines: made.lines };
 }
 
 describe('Login', () => {
@@ -84,6 +88,48 @@ describe('Login', () => {
   it('gives the try-later text on a failure', async () => {
     const { error } = await logIn({ UserNameId: 'ann.lee', Password: 'x' }, { status: 401, json: { UserNameId: 'ann.lee' } });
     expect(error).toEqual(new Error('Please confirm your Username and Password, else please try later.'));
+  });
+});
+
+describe('Login from a known device', () => {
+  const token = 'dT0k'.repeat(10) + 'abc';
+  const signedIn = { json: { UserNameId: 'ann.lee', SessionToken: 's' }, headers: { 'Device-Token': token } };
+
+  it('keeps the token a sign-in hands out and sends it with the next sign-ins to that account only', async () => {
+    const store = new FakeSecureStore();
+    const first = await logIn({ UserNameId: 'ann.lee', Password: 'pa55word' }, signedIn, store);
+    expect(first.seen[0].headers['device-token']).toBeUndefined();
+    expect(store.secrets.get('device:ann.lee')).toBe(token);
+
+    server.seen.length = 0;
+    // The same account in other letters; the body is as it always was.
+    const again = await logIn({ UserNameId: 'Ann.Lee', Password: 'pa55word' }, { json: { UserNameId: 'ann.lee' } }, store);
+    expect(again.seen[0].headers['device-token']).toBe(token);
+    expect(JSON.parse(again.seen[0].body)).toEqual({ UserNameId: 'Ann.Lee', Password: 'pa55word', FbKey: '' });
+
+    server.seen.length = 0;
+    const other = await logIn({ UserNameId: 'bob.ray', Password: 'pa55word' }, { json: { UserNameId: 'bob.ray' } }, store);
+    expect(other.seen[0].headers['device-token']).toBeUndefined();
+    expect([...first.lines, ...again.lines, ...other.lines].join('\n')).not.toContain(token);
+  });
+
+  it.each([
+    ['a refused sign-in', { status: 401, json: {}, headers: { 'Device-Token': token } }],
+    ['a header that is no token', { json: { UserNameId: 'ann.lee' }, headers: { 'Device-Token': 'not a token' } }],
+  ] as Array<[string, Answer]>)('keeps nothing from %s', async (_case, answer) => {
+    const store = new FakeSecureStore();
+    await logIn({ UserNameId: 'ann.lee', Password: 'x' }, answer, store);
+    expect(store.secrets.size).toBe(0);
+  });
+
+  it('signs in as a new device when protected storage refuses', async () => {
+    const store = new FakeSecureStore();
+    store.refuse();
+    const { error, result, seen, lines } = await logIn({ UserNameId: 'ann.lee', Password: 'pa55word' }, signedIn, store);
+    expect(error).toBeNull();
+    expect(result).toEqual(signedIn.json);
+    expect(seen[0].headers['device-token']).toBeUndefined();
+    expect(lines).toEqual(['Unable to read the device token from protected storage', 'Unable to keep the device token in protected storage']);
   });
 });
 

@@ -152,6 +152,7 @@ describe('accounts in a browser', () => {
     page.on('response', (r) => {
       if (r.request().resourceType() === 'image' && r.status() >= 400) brokenImages.push(r.url());
     });
+    const firstSignIn = page.waitForResponse((r) => r.url().endsWith('/api/User/ValidateLogin') && r.status() === 200 && r.headers()['device-token'] !== undefined);
     const token = await signIn(page, 'hungry.hana', 'tasty123', true);
     expect(token).not.toBe('');
     await page.locator('.panel-button').click();
@@ -170,6 +171,14 @@ describe('accounts in a browser', () => {
     await expect.poll(() => login.locator('#loginUserName').inputValue()).toBe('hungry.hana');
     expect(await login.locator('#loginPassword').inputValue()).toBe('tasty123');
     expect(await login.locator('#rememberUser').isChecked()).toBe(true);
+
+    // The first sign-in made the device known; the next one says so in its header.
+    const handedOut = (await firstSignIn)?.headers()['device-token'];
+    expect(handedOut).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/User/ValidateLogin'));
+    await signIn(page, 'hungry.hana', 'tasty123', true);
+    expect((await sent).headers()['device-token']).toBe(handedOut);
+    expect((await sent).postDataJSON()).toEqual({ UserNameId: 'hungry.hana', Password: 'tasty123', FbKey: '' });
   });
 
   it('resets a password through the mail, then changes the address and the picture', async () => {

@@ -49,6 +49,8 @@ export interface Config {
   loginLimitPerClient: number;
   /** The first wait on a name past its free failures; it doubles with each further failure. */
   loginDelayMs: number;
+  /** How long a device stays known to an account after its last sign-in. */
+  deviceTokenDays: number;
   mailLimitPerAddress: number;
   mailLimitPerClient: number;
   /** Largest upload accepted, and the largest picture in megapixels. */
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimitPerName: whole(env, 'LOGIN_LIMIT_PER_NAME', 5, 1, 100000),
     loginLimitPerClient: whole(env, 'LOGIN_LIMIT_PER_CLIENT', 50, 1, 100000),
     loginDelayMs: whole(env, 'LOGIN_DELAY_MS', 500, 0, 10000),
+    deviceTokenDays: whole(env, 'DEVICE_TOKEN_DAYS', 180, 1, 3650),
     mailLimitPerAddress: whole(env, 'MAIL_LIMIT_PER_ADDRESS', 5, 1, 100000),
     mailLimitPerClient: whole(env, 'MAIL_LIMIT_PER_CLIENT', 20, 1, 100000),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_MB', 8, 1, 100) * 1024 * 1024,

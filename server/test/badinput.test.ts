@@ -141,7 +141,7 @@ describe.each(engines)('bad input on every route on %s', (engine) => {
   it('refuses a control character in every text slot of every route, naming the slot', async () => {
     const isText = (schema: Schema | undefined) => [schema?.type ?? 'string'].flat()[0] === 'string';
     const slots = routes.flatMap((route) => [
-      ...route.params.filter((p) => isText(p.schema)).map((p) => ({ route, field: p.name, plainValue: plain(p.schema) })),
+      ...route.params.filter((p) => p.in !== 'header' && isText(p.schema)).map((p) => ({ route, field: p.name, plainValue: plain(p.schema) })),
       ...Object.entries(route.body?.properties ?? {}).filter(([, s]) => isText(s)).map(([field, s]) => ({ route, field, plainValue: plain(s) })),
       ...(route.body && isText(route.body) ? [{ route, field: '(body)', plainValue: plain(route.body) }] : []),
     ]);

@@ -23,7 +23,7 @@ describe.each(engines)('upkeep on %s', (engine) => {
       { token_hash: 'old', user_name_id: 'alice01', purpose: 'confirm', created_at: 0, expires_at: at - 5, used_at: null },
       { token_hash: 'live', user_name_id: 'alice01', purpose: 'reset', created_at: 0, expires_at: at + 5, used_at: null },
     ]).execute();
-    expect(await deleteExpired(t.app.deps.store, at)).toEqual({ sessions: 1, tokens: 1, writeKeys: 0 });
+    expect(await deleteExpired(t.app.deps.store, at)).toEqual({ sessions: 1, tokens: 1, devices: 0, writeKeys: 0 });
     expect((await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(['live']);
     expect((await db.selectFrom('mail_tokens').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(['live']);
   });

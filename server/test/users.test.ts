@@ -449,8 +449,11 @@ describe.each(engines)('accounts on %s', (engine) => {
     await app.inject({ method: 'GET', url: `/api/User/Confirm/${query}` });
     await app.inject({ method: 'GET', url: `/api/user/confirm${query}` });
     await app.inject({ method: 'GET', url: confirm });
-    const token = (await login('alice01', 'Hunter2-secret')).json().SessionToken as string;
-    await login('alice01', 'Wrong-secret');
+    const signIn = await login('alice01', 'Hunter2-secret');
+    const token = signIn.json().SessionToken as string;
+    const device = signIn.headers['device-token'] as string;
+    expect(device).toHaveLength(43);
+    await app.inject({ method: 'POST', url: '/api/User/ValidateLogin', headers: { 'device-token': device }, payload: { UserNameId: 'alice01', Password: 'Wrong-secret' } });
     await app.inject({ method: 'PUT', url: '/api/User/Put', headers: { authorization: `Bearer ${token}` }, payload: { UserNameId: 'alice01', Password: 'Newer-secret' } });
     await post('/api/User/ForgotPass/', { email: 'alice@example.com' });
     const reset = linkIn(app, (await outbox(app))[1], '/api/User/Reset');
@@ -464,7 +467,7 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect(log).toContain('user registered');
     expect(log).toContain('Route GET:/api/User/Confirm/ not found');
     const confirmToken = new URL(confirm, PUBLIC).searchParams.get('token') ?? '';
-    for (const secret of ['Hunter2-secret', 'Wrong-secret', 'Newer-secret', 'Reset-secret', token, confirmToken, resetToken, 'scrypt$', 'Bearer']) {
+    for (const secret of ['Hunter2-secret', 'Wrong-secret', 'Newer-secret', 'Reset-secret', token, confirmToken, resetToken, device, 'scrypt$', 'Bearer']) {
       expect(log).not.toContain(secret);
     }
   });

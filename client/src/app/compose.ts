@@ -21,6 +21,7 @@ import { createInitService } from '../service/InitService';
 import { createAPIService } from '../service/APIService';
 import { createValidationService } from '../service/ValidationService';
 import { createCRUD } from '../service/CRUD';
+import { createDeviceTokens } from '../service/deviceTokens';
 import { createRatingDraftStore } from '../service/ratingDraft';
 import { createCamera, createUserCamera } from '../service/Camera';
 import { createGetGeoLoc } from '../service/GetGeoLoc';
@@ -102,8 +103,10 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         dialogs: platform.dialogs,
         ajaxLoader: mod.get('ajaxLoader'),
         log,
+        deviceTokens: mod.get('deviceTokens'),
       }),
     )
+    .register('deviceTokens', () => createDeviceTokens({ secureStore: platform.secureStore, log }))
     .register('APIService', (mod) =>
       createAPIService({ http: platform.http, settings, userDeets: mod.get('UserDeets'), dialogs: platform.dialogs }),
     )
@@ -326,6 +329,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
 export interface Services {
   APIURL: string;
   ValidationService: ReturnType<typeof createValidationService>;
+  deviceTokens: ReturnType<typeof createDeviceTokens>;
   APIService: ReturnType<typeof createAPIService>;
   GetGeoLoc: ReturnType<typeof createGetGeoLoc>;
   Camera: ReturnType<typeof createCamera>;

@@ -94,6 +94,8 @@ export interface HttpResponse {
   /** Parsed JSON when the body is JSON, the text otherwise, undefined when empty. */
   body: unknown;
   timedOut: boolean;
+  /** The answer's headers the app may read, by lower-case name; absent when no response came. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Never rejects: failures come back as status 0. */

@@ -57,6 +57,8 @@ export interface Operation<T> {
   url: string;
   body?: unknown;
   timeoutMs?: number;
+  /** Further headers for our backend. */
+  headers?: Record<string, string>;
   /** Applied to a received response; absent when the operation has no test. */
   test?: (response: HttpResponse) => boolean;
   testError?: Error | string;
@@ -77,7 +79,7 @@ export function createRunner(requester: Requester, reportError?: (error: unknown
   return function run<T>(op: Operation<T>, callback: Callback<T>): void {
     const deliver = once(callback);
     void requester
-      .send({ method: op.method, url: op.url, body: op.body, timeoutMs: op.timeoutMs })
+      .send({ method: op.method, url: op.url, body: op.body, timeoutMs: op.timeoutMs, headers: op.headers })
       .then((response) => {
         let outcome: Outcome<T>;
         try {

@@ -3,6 +3,7 @@ import type { Dialogs, Http } from '../platform/ports';
 import type { Settings } from '../settings';
 import { createRunner } from './APIService';
 import type { Callback, LoginRequest, RegistrationRequest, UserRecord } from './records';
+import type { DeviceTokens } from './deviceTokens';
 import { apiAddress, createRequester, isReceived, isRecord, once, type SessionSource } from './requests';
 
 export const THANKS_EMAIL = 'Thank you for Registering! Please check your email to validate account and user the features!';
@@ -16,27 +17,37 @@ export interface ValidationServiceDeps {
   ajaxLoader: { end(): void };
   /** A diagnostic console line; it never receives a password, token or request body. */
   log: (line: string) => void;
+  /** The tokens that make this device known to the accounts it signed in to. */
+  deviceTokens: DeviceTokens;
   reportError?: (error: unknown) => void;
 }
 
-export function createValidationService({ http, settings, userDeets, dialogs, ajaxLoader, log, reportError }: ValidationServiceDeps) {
+export function createValidationService({ http, settings, userDeets, dialogs, ajaxLoader, log, deviceTokens, reportError }: ValidationServiceDeps) {
   const requester = createRequester({ http, settings, userDeets });
   const run = createRunner(requester, reportError);
 
   const call = {
+    /** Goes with this device's token for the account, if it has one, and keeps the one it is handed. */
     Login(request: LoginRequest, callback: Callback<UserRecord>) {
-      run<UserRecord>(
-        {
-          method: 'POST',
-          url: apiAddress(settings, 'api/User/ValidateLogin'),
-          body: { UserNameId: request.UserNameId, Password: request.Password, FbKey: request.FbKey ?? '' },
-          // Any record carrying the field passes, whatever the field holds.
-          test: (r) => isRecord(r.body) && Object.prototype.hasOwnProperty.call(r.body, 'UserNameId'),
-          testError: new Error('Invalid User Name or Password!'),
-          result: (r) => r.body as UserRecord,
-          failure: () => new Error('Please confirm your Username and Password, else please try later.'),
-        },
-        callback,
+      const name = request.UserNameId ?? '';
+      void deviceTokens.headersFor(name).then((headers) =>
+        run<UserRecord>(
+          {
+            method: 'POST',
+            url: apiAddress(settings, 'api/User/ValidateLogin'),
+            headers,
+            body: { UserNameId: request.UserNameId, Password: request.Password, FbKey: request.FbKey ?? '' },
+            // Any record carrying the field passes, whatever the field holds.
+            test: (r) => isRecord(r.body) && Object.prototype.hasOwnProperty.call(r.body, 'UserNameId'),
+            testError: new Error('Invalid User Name or Password!'),
+            result: (r) => {
+              void deviceTokens.keepFrom(name, r);
+              return r.body as UserRecord;
+            },
+            failure: () => new Error('Please confirm your Username and Password, else please try later.'),
+          },
+          callback,
+        ),
       );
     },
 

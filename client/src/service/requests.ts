@@ -102,6 +102,8 @@ export interface SendOptions {
   body?: unknown;
   /** Defaults to the request limit of the settings, so no request waits for ever. */
   timeoutMs?: number;
+  /** Further headers, sent to our backend only, like the session's. */
+  headers?: Record<string, string>;
 }
 
 export interface Requester {
@@ -118,11 +120,11 @@ export function isBackendAddress(settings: Pick<Settings, 'APIURL'>, url: string
 /** Sends requests with a time-out, and the session header when they go to our backend; never rejects. */
 export function createRequester({ http, settings, userDeets }: RequesterDeps): Requester {
   return {
-    async send({ method, url, body, timeoutMs }) {
+    async send({ method, url, body, timeoutMs, headers }) {
       const request: HttpRequest = {
         method,
         url,
-        headers: isBackendAddress(settings, url) ? sessionHeaders(userDeets) : {},
+        headers: isBackendAddress(settings, url) ? { ...sessionHeaders(userDeets), ...headers } : {},
         timeoutMs: timeoutMs ?? settings.requestLimitMs,
       };
       if (body !== undefined) request.json = JSON.stringify(body);

@@ -18,6 +18,8 @@ export interface Answer {
   json?: unknown;
   text?: string;
   contentType?: string;
+  /** Further answer headers. */
+  headers?: Record<string, string>;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Never answer. */
@@ -45,7 +47,7 @@ function send(res: ServerResponse, a: Answer): void {
     payload = a.text;
     type ??= 'text/plain; charset=utf-8';
   }
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...a.headers };
   if (type) headers['Content-Type'] = type;
   res.writeHead(status, a.statusText ?? undefined, headers);
   res.end(payload);

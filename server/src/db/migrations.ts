@@ -268,6 +268,21 @@ const writeKeys: Migration = {
   },
 };
 
+// Devices known to an account, by the hash of the token each was handed at a sign-in.
+const deviceTokens: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('device_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_name_id', 'text', (c) => c.notNull().references('users.user_name_id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('device_tokens_user').on('device_tokens').column('user_name_id').execute();
+    await db.schema.createIndex('device_tokens_expires').on('device_tokens').column('expires_at').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -282,6 +297,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0008_place_index': placeIndex(dialect),
         '0009_rating_order_indexes': ratingOrderIndexes,
         '0010_write_keys': writeKeys,
+        '0011_device_tokens': deviceTokens,
       };
     },
   };

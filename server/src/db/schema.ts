@@ -90,6 +90,18 @@ export interface FlagsTable {
   created_at: number;
 }
 
+/**
+ * Devices that signed in to an account before: each holds a random token (only its hash is
+ * here), which spares its sign-ins the waits and refusals that strangers' guesses bring on.
+ */
+export interface DeviceTokensTable {
+  token_hash: string;
+  user_name_id: string;
+  created_at: number;
+  /** Moved on at each sign-in with the token. */
+  expires_at: number;
+}
+
 /** Attempts counted per key in fixed windows (window_start in epoch ms). */
 export interface ThrottleTable {
   key: string;
@@ -120,4 +132,5 @@ export interface Database {
   flags: FlagsTable;
   throttle: ThrottleTable;
   write_keys: WriteKeysTable;
+  device_tokens: DeviceTokensTable;
 }

@@ -1,7 +1,8 @@
 // Account store helpers shared by the account routes: lookups, mail tokens and the mails
 // that carry them.
 import type { FastifyInstance } from 'fastify';
-import type { MailTokensTable } from '../db/schema.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, MailTokensTable } from '../db/schema.js';
 import { escapeHtml } from '../pages/layout.js';
 import { mailerFor } from './mail.js';
 import { hashToken, newToken, TOKEN_PATTERN } from './tokens.js';
@@ -19,12 +20,17 @@ export function userColumns() {
   return ['user_name_id', 'email', 'first_name', 'last_name', 'picture_key', 'is_confirmed', 'is_demo', 'password_hash', 'facebook_id'] as const;
 }
 
+/** Whether the users row is the one of that name, whatever the letter case the name is typed in. */
+export function sameName(eb: ExpressionBuilder<Database, 'users'>, name: string) {
+  return eb(eb.fn('lower', [eb.ref('users.user_name_id')]), '=', eb.fn('lower', [eb.val(name)]));
+}
+
 /** A user by name, whatever the letter case the name is typed in. */
 export async function findUserByName(app: FastifyInstance, name: string) {
   return app.deps.store.db
     .selectFrom('users')
     .select(userColumns())
-    .where((eb) => eb(eb.fn('lower', ['user_name_id']), '=', eb.fn('lower', [eb.val(name)])))
+    .where((eb) => sameName(eb, name))
     .executeTakeFirst();
 }
 

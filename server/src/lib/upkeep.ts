@@ -1,16 +1,18 @@
-// Housekeeping of the store: expired sessions, mail tokens and old write keys go, and pictures that a crash left
-// behind (half-written files, files no row points at) are swept at start.
+// Housekeeping of the store: expired sessions, mail tokens, device tokens and old write keys
+// go, and pictures that a crash left behind (half-written files, files no row points at) are
+// swept at start.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/connect.js';
 import { forgetOldWriteKeys } from './writeKeys.js';
 
-export async function deleteExpired(store: Store, now: number): Promise<{ sessions: number; tokens: number; writeKeys: number }> {
+export async function deleteExpired(store: Store, now: number): Promise<{ sessions: number; tokens: number; devices: number; writeKeys: number }> {
   const sessions = await store.db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
   const tokens = await store.db.deleteFrom('mail_tokens').where('expires_at', '<=', now).executeTakeFirst();
+  const devices = await store.db.deleteFrom('device_tokens').where('expires_at', '<=', now).executeTakeFirst();
   const writeKeys = await forgetOldWriteKeys(store.db, now);
-  return { sessions: Number(sessions.numDeletedRows), tokens: Number(tokens.numDeletedRows), writeKeys };
+  return { sessions: Number(sessions.numDeletedRows), tokens: Number(tokens.numDeletedRows), devices: Number(devices.numDeletedRows), writeKeys };
 }
 
 const HOUR = 3600_000;

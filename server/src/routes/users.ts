@@ -36,6 +36,7 @@ import {
   resetFormPage,
 } from '../pages/account.js';
 import { answerPage } from '../pages/layout.js';
+import { DEVICE_FAILURES, DEVICE_HEADER, forgetDevices, knownDevice, rememberDevice } from '../lib/devices.js';
 
 /** Names that would be taken for a fixed word of a rating address. */
 const RESERVED_NAMES = new Set(['grouped', 'upload', 'restaurants', 'distinctrestaurants', 'restaurantratings', 'favorites', 'flags', 'ratings']);
@@ -140,6 +141,15 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/api/User/ValidateLogin',
     {
       schema: {
+        headers: {
+          type: 'object',
+          properties: {
+            [DEVICE_HEADER]: {
+              type: 'string',
+              description: 'The token an earlier sign-in to this account handed this device (in the Device-Token answer header); it spares the device the waits that failed guesses on the name bring on',
+            },
+          },
+        },
         body: {
           type: 'object',
           required: ['UserNameId'],
@@ -156,16 +166,28 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       const { UserNameId: name, Password: password } = request.body;
       const fbKey = request.body.FbKey.trim();
       const nameKey = name.toLowerCase();
-      // Only failures count: a stranger's guesses slow the name down but never shut its owner out.
-      await refuseAfterFailures(app, reply, { kind: 'login-fail-client', value: request.ip, max: config.loginLimitPerClient });
-      const failures = await failuresOf(app, 'login-fail-name', nameKey);
-      await waitTurn(app, reply, nameKey, failures, config.loginLimitPerName, config.loginDelayMs);
+      // Only failures count: a stranger's guesses slow the name down and refuse the address, but
+      // a device that signed in to the account before passes both.
+      const device = await knownDevice(app, request, name);
+      if (device === undefined) {
+        await refuseAfterFailures(app, reply, { kind: 'login-fail-client', value: request.ip, max: config.loginLimitPerClient });
+        const failures = await failuresOf(app, 'login-fail-name', nameKey);
+        await waitTurn(app, reply, nameKey, failures, config.loginLimitPerName, config.loginDelayMs);
+      }
       const failed = async () => {
         await countFailure(app, [
           { kind: 'login-fail-name', value: nameKey },
           { kind: 'login-fail-client', value: request.ip },
+          ...(device !== undefined ? [{ kind: DEVICE_FAILURES, value: device }] : []),
         ]);
         return {};
+      };
+      const signedIn = async (user: NonNullable<Awaited<ReturnType<typeof findUserByName>>>) => {
+        // The owner's device passing by leaves the stranger's count on the name as it is.
+        if (device === undefined) await clearFailures(app, 'login-fail-name', nameKey);
+        const session = await createSession(app, user.user_name_id);
+        await rememberDevice(app, reply, user.user_name_id, device);
+        return userRecord(linkBase(request), user, session);
       };
 
       const user = name === '' ? undefined : await findUserByName(app, name);
@@ -181,18 +203,17 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
           return failed();
         }
         if (!(await facebookVouches(config, fbKey, user.facebook_id))) return failed();
-        await clearFailures(app, 'login-fail-name', nameKey);
-        return userRecord(linkBase(request), user, await createSession(app, user.user_name_id));
+        return signedIn(user);
       }
       const passes = user.password_hash === null ? await verifyNothing(password) : await verifyPassword(password, user.password_hash);
       if (!passes) return failed();
-      await clearFailures(app, 'login-fail-name', nameKey);
       if (user.is_confirmed !== 1) {
+        await clearFailures(app, 'login-fail-name', nameKey);
         const window = config.throttleWindowMinutes * 60_000;
         if (!(await confirmMailSentSince(app, user.user_name_id, now() - window))) await sendConfirmMail(app, user);
         return userRecord(linkBase(request), user);
       }
-      return userRecord(linkBase(request), user, await createSession(app, user.user_name_id));
+      return signedIn(user);
     },
   );
 
@@ -277,6 +298,8 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       // The mail reached its owner, so the address counts as confirmed too.
       await store.db.updateTable('users').set({ password_hash: hash, is_confirmed: 1 }).where('user_name_id', '=', userNameId).execute();
       await endUserSessions(app, userNameId);
+      // Whoever knew the old password may have signed in with it: no device stays known.
+      await forgetDevices(app, userNameId);
       request.log.info({ user: userNameId }, 'password reset');
       return answerPage(request, reply, 200, resetDonePage());
     },

@@ -52,6 +52,7 @@ export function createFetchHttp({ busy, fetch: fetchImpl = globalThis.fetch.bind
           statusText: response.statusText,
           body: readBody(text, response.headers.get('content-type')),
           timedOut: false,
+          headers: Object.fromEntries(response.headers),
         };
       } catch {
         return { status: 0, statusText: '', body: undefined, timedOut };
