@@ -12,12 +12,21 @@ import { FakeDialogs } from './fakes/dialogs';
 import { FakePages } from './fakes/pages';
 import { FakePhotoPicker } from './fakes/photoPicker';
 import { FakeUploader } from './fakes/uploader';
+import { createMemoryDb } from './fakes/memoryDb';
+import { FakeSecureStore } from './fakes/secureStore';
+import { createCRUD } from '../src/service/CRUD';
+import { createRatingDraftStore, DRAFT_ID } from '../src/service/ratingDraft';
+import { createForgetAccount } from '../src/service/forgetAccount';
 
 const APIURL = 'http://api.test/';
 
 class FakeUpdates {
   updates: Array<{ update: UserUpdateRequest; reply: Callback<unknown> }> = [];
-  Call = { UpdateUser: (update: UserUpdateRequest, reply: Callback<unknown>) => void this.updates.push({ update: { ...update }, reply }) };
+  deletions: Array<{ request: { UserNameId: string; Password: string }; reply: Callback<unknown> }> = [];
+  Call = {
+    UpdateUser: (update: UserUpdateRequest, reply: Callback<unknown>) => void this.updates.push({ update: { ...update }, reply }),
+    DeleteUser: (request: { UserNameId: string; Password: string }, reply: Callback<unknown>) => void this.deletions.push({ request: { ...request }, reply }),
+  };
 }
 
 const signedIn = (extra: UserRecord = {}): UserRecord => ({
@@ -43,6 +52,12 @@ function setup(user: UserRecord | null = signedIn()) {
   const UserDeets = createUserDeets();
   if (user) UserDeets.LoggedUserInfo.setUserData(user);
   const focusField = vi.fn();
+  // The device's own store, as the app keeps it, for what a deletion must forget.
+  const db = createMemoryDb();
+  const secureStore = new FakeSecureStore();
+  const CRUD = createCRUD({ db, secureStore, log: () => undefined });
+  const ratingDraft = createRatingDraftStore({ db, log: () => undefined });
+  const facebookLogouts: string[] = [];
   const c = createUserController({
     pages,
     dialogs,
@@ -54,13 +69,18 @@ function setup(user: UserRecord | null = signedIn()) {
     UserDeets,
     settings: { APIURL },
     focusField,
+    forgetAccount: createForgetAccount({ CRUD, ratingDraft, log: () => undefined }),
+    facebookLogout: (done) => {
+      facebookLogouts.push('logout');
+      done('You were logged out');
+    },
   });
   const enter = () => pages.load('userSettings');
   if (user) enter();
   /** Save as the toolbar does it. */
   const save = () => c.buttonActions.save();
   const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
-  return { c, pages, dialogs, busy, api, picker, uploader, cacheFolder, UserDeets, focusField, enter, save, flush, held: user };
+  return { c, pages, dialogs, busy, api, picker, uploader, cacheFolder, UserDeets, focusField, enter, save, flush, held: user, db, secureStore, CRUD, facebookLogouts };
 }
 
 describe('entering the page', () => {
@@ -324,5 +344,94 @@ describe('the picture', () => {
     made.api.updates[1].reply(null, {});
     await made.flush();
     expect(made.uploader.requests.map((r) => r.fileLocation)).toEqual(['blob:two', 'blob:two']);
+  });
+});
+
+describe('deleting the account', () => {
+  /** The device remembers a sign-in (of that name) and keeps a rating draft of its user. */
+  async function remembering(t: ReturnType<typeof setup>, rememberedName: string, draftUser: string) {
+    await new Promise<void>((done) => t.CRUD.Create({ UserNameId: rememberedName, Password: 'pass-123' }, () => done()));
+    await t.db.post({ _id: DRAFT_ID, run: 'earlier', RestaurantId: 'r1', UserId: draftUser, RatingValue: 3, FoodName: 'Pho' });
+  }
+  const stored = async (t: ReturnType<typeof setup>) => ({
+    login: await t.db.get('login').then((d) => d.UserNameId, () => null),
+    draft: await t.db.get(DRAFT_ID).then((d) => d.UserId, () => null),
+    secret: t.secureStore.secrets.get('login') ?? null,
+  });
+
+  it('asks twice with the password between, deletes, forgets the device\'s memory of it and goes home signed out', async () => {
+    const t = setup();
+    await remembering(t, 'Ann.Lee', 'ann.lee');
+    t.c.buttonActions.deleteAccount();
+    expect([t.dialogs.last.kind, t.dialogs.last.title]).toEqual(['confirm', 'Delete account?']);
+    t.dialogs.press('OK');
+    expect([t.dialogs.last.kind, t.dialogs.last.text]).toEqual(['password', 'Enter your password to delete the account.']);
+    t.dialogs.last.answer('pass-123');
+    expect(t.dialogs.last.text).toBe('Delete the account ann.lee for good? This is the last question.');
+    expect(t.api.deletions).toEqual([]);
+    t.dialogs.press('Delete');
+    expect(t.api.deletions.map((d) => d.request)).toEqual([{ UserNameId: 'ann.lee', Password: 'pass-123' }]);
+    expect(t.busy.shown).toBe(true);
+    t.api.deletions[0].reply(null, {});
+    await t.flush();
+    expect(await stored(t)).toEqual({ login: null, draft: null, secret: null });
+    expect(t.UserDeets.LoggedUserInfo.getUserDeets()).toEqual({});
+    expect(t.pages.loads.at(-1)).toBe('restaurant');
+    expect([t.dialogs.last.text, t.busy.shown]).toEqual(['Your account is deleted.', false]);
+    expect(t.facebookLogouts).toEqual([]);
+  });
+
+  it("keeps another account's remembered sign-in and draft", async () => {
+    const t = setup();
+    await remembering(t, 'bob_b01', 'bob_b01');
+    t.c.buttonActions.deleteAccount();
+    t.dialogs.press('OK');
+    t.dialogs.last.answer('pass-123');
+    t.dialogs.press('Delete');
+    t.api.deletions[0].reply(null, {});
+    await t.flush();
+    expect(await stored(t)).toEqual({ login: 'bob_b01', draft: 'bob_b01', secret: 'pass-123' });
+  });
+
+  it.each([
+    ['the first question', (t: ReturnType<typeof setup>) => t.dialogs.press('Cancel')],
+    ['the password prompt', (t: ReturnType<typeof setup>) => (t.dialogs.press('OK'), t.dialogs.press('Cancel'))],
+    ['an empty password', (t: ReturnType<typeof setup>) => (t.dialogs.press('OK'), t.dialogs.last.answer(''))],
+    ['the last question', (t: ReturnType<typeof setup>) => (t.dialogs.press('OK'), t.dialogs.last.answer('pass-123'), t.dialogs.press('Cancel'))],
+  ])('sends nothing when the user stops at %s', async (_case, stop) => {
+    const t = setup();
+    t.c.buttonActions.deleteAccount();
+    stop(t);
+    expect(t.api.deletions).toEqual([]);
+    expect(t.UserDeets.LoggedUserInfo.getUserDeets().UserNameId).toBe('ann.lee');
+    expect(t.dialogs.open().map((d) => d.text)).toEqual(_case === 'an empty password' ? ['Please enter your password.'] : []);
+  });
+
+  it('asks a Facebook account no password, and signs it out of Facebook too', async () => {
+    const t = setup(signedIn({ UserNameId: '1234567890', isFB: true }));
+    t.c.buttonActions.deleteAccount();
+    t.dialogs.press('OK');
+    expect(t.dialogs.last.kind).toBe('choice');
+    t.dialogs.press('Delete');
+    expect(t.api.deletions.map((d) => d.request)).toEqual([{ UserNameId: '1234567890', Password: '' }]);
+    t.api.deletions[0].reply(null, {});
+    await t.flush();
+    expect(t.facebookLogouts).toEqual(['logout']);
+    expect(t.UserDeets.LoggedUserInfo.getUserDeets()).toEqual({});
+  });
+
+  it("shows the server's refusal and keeps everything", async () => {
+    const t = setup();
+    await remembering(t, 'ann.lee', 'ann.lee');
+    t.c.buttonActions.deleteAccount();
+    t.dialogs.press('OK');
+    t.dialogs.last.answer('wrong-pw');
+    t.dialogs.press('Delete');
+    t.api.deletions[0].reply(new Error('The password is not right.'));
+    await t.flush();
+    expect([t.dialogs.last.text, t.busy.shown]).toEqual(['Error: The password is not right.', false]);
+    expect(t.UserDeets.LoggedUserInfo.getUserDeets().UserNameId).toBe('ann.lee');
+    expect(await stored(t)).toEqual({ login: 'ann.lee', draft: 'ann.lee', secret: 'pass-123' });
+    expect(t.pages.loads.at(-1)).toBe('userSettings');
   });
 });

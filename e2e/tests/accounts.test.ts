@@ -243,4 +243,58 @@ describe('accounts in a browser', () => {
     expect(await picture.getAttribute('src')).toMatch(new RegExp(`^${server.baseUrl}/images/users/`));
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
   });
+
+  it('deletes the account from the settings screen, asked twice with the password between, and forgets the remembered sign-in', async () => {
+    const made = await fetch(`${server.baseUrl}/api/User/Post`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ UserNameId: 'leaving.lou', Password: 'goodbye1', Email: 'lou@food.test', FirstName: 'Lou', LastName: 'Reed', FbKey: '' }),
+    });
+    expect(made.status).toBe(200);
+    expect((await fetch(await mailedLink('lou@food.test', 'Confirm'))).status).toBe(200);
+
+    const { page } = await open();
+    await fromPanel(page, 'Login / Register', 'login');
+    const token = await signIn(page, 'leaving.lou', 'goodbye1', true);
+    await fromPanel(page, 'My Settings', 'userSettings');
+    const settings = page.locator('.page-current[data-name="userSettings"]');
+    const remove = settings.locator('.delete-account-button');
+    await expectNoSeriousA11yViolations(page, '.page-current[data-name="userSettings"] .delete-account-button');
+    // Not while editing.
+    await settings.locator('.edit-button').click();
+    await remove.waitFor({ state: 'detached' });
+    await settings.locator('.cancel-button').click();
+
+    // A wrong password: the server says so and nothing is lost.
+    await remove.click();
+    await pressDialog(page, 'OK', 'Your account goes, with your ratings, their pictures and your favourites, on every device. This cannot be undone.');
+    const asked = page.locator('.dialog.modal-in');
+    expect(await asked.locator('input').getAttribute('type')).toBe('password');
+    await expectNoSeriousA11yViolations(page, '.dialog.modal-in input[type="password"]');
+    await asked.locator('input').fill('not-it-1');
+    await pressDialog(page, 'OK', 'Enter your password to delete the account.');
+    await pressDialog(page, 'Delete', 'Delete the account leaving.lou for good? This is the last question.');
+    await pressDialog(page, 'OK', 'Error: The password is not right.');
+    expect(await sessionWorks(token, 'leaving.lou')).toBe(true);
+
+    await remove.click();
+    await pressDialog(page, 'OK');
+    await page.locator('.dialog.modal-in input').fill('goodbye1');
+    await pressDialog(page, 'OK');
+    const deleted = page.waitForResponse((r) => r.url().endsWith('/api/User/Delete'));
+    await pressDialog(page, 'Delete');
+    expect((await deleted).status()).toBe(200);
+    await pressDialog(page, 'OK', 'Your account is deleted.');
+    await page.locator('.page-current[data-name="restaurant"]').waitFor();
+    expect(await sessionWorks(token, 'leaving.lou')).toBe(false);
+    // Signed out, and the sign-in page no longer knows the name or the password.
+    await page.locator('.panel-button').click();
+    await page.locator('.panel.panel-in .item-title', { hasText: 'Login / Register' }).waitFor();
+    await page.locator('.panel.panel-in .item-title', { hasText: 'Login / Register' }).click();
+    const login = page.locator('.page-current[data-name="login"]');
+    await login.waitFor();
+    // Its entry hook reads the device's store, which would fill the fields.
+    await page.waitForTimeout(1000);
+    expect([await login.locator('#loginUserName').inputValue(), await login.locator('#loginPassword').inputValue()]).toEqual(['', '']);
+  });
 });

@@ -6,7 +6,6 @@ import { addRestaurant, addUser, jpeg, linkIn, multipartBody, outbox, signedInUs
 import { createSession } from '../src/lib/auth.js';
 import { failuresOf } from '../src/lib/throttle.js';
 
-const TABLES = ['users', 'sessions', 'mail_tokens', 'ratings', 'favorites', 'flags'] as const;
 
 describe.each(engines)('account deletion on %s', (engine) => {
   let t: TestApp;
@@ -19,11 +18,15 @@ describe.each(engines)('account deletion on %s', (engine) => {
     return t.app;
   }
 
-  /** Every row of every account table, and every picture file, as text. */
+  /** Every row of every table the store has (whoever added it), and every picture file. */
   async function everything() {
     const { db } = t.app.deps.store;
     const rows: Record<string, unknown[]> = {};
-    for (const table of TABLES) rows[table] = await db.selectFrom(table).selectAll().execute();
+    for (const { name } of await db.introspection.getTables()) {
+      // The throttle counts attempts under hashed keys: it holds no names, and refusals add to it.
+      if (name === 'throttle') continue;
+      rows[name] = await db.selectFrom(name as 'users').selectAll().execute();
+    }
     const folder = path.join(t.dataDir, 'pictures');
     const pictures = fs.existsSync(folder) ? (fs.readdirSync(folder, { recursive: true }) as string[]).filter((f) => f.endsWith('.jpg')).sort() : [];
     return { rows, pictures };
@@ -38,7 +41,8 @@ describe.each(engines)('account deletion on %s', (engine) => {
         await app.inject({
           method: 'POST',
           url: '/api/RestaurantRating/Upsert',
-          headers,
+          // The app's outbox names each write, so the server keeps its answer under the user.
+          headers: { ...headers, 'idempotency-key': `${name}-${food.length}-key-0123456789` },
           payload: { UserId: name, RestaurantId: 'r1', FoodName: food, Price: 4, Comment: `${name} on ${food}`, RatingValue: 4 },
         })
       ).json().Id as number;
@@ -73,6 +77,7 @@ describe.each(engines)('account deletion on %s', (engine) => {
     const otherDevice = `Bearer ${await createSession(app, 'alice01')}`;
     await app.inject({ method: 'POST', url: '/api/User/ForgotPass', payload: { email: 'alice01@example.com' } });
     const before = await everything();
+    expect(JSON.stringify(before.rows.write_keys)).toContain('alice01');
     type Row = { user_name_id?: string; user_id?: string; id?: number; rating_id?: number | null; picture_key?: string | null };
     const rowsOf = (rows: Record<string, unknown[]>, table: string) => rows[table] as Row[];
     const alicePictures = [...rowsOf(before.rows, 'users'), ...rowsOf(before.rows, 'ratings')]

@@ -23,6 +23,7 @@ import { createValidationService } from '../service/ValidationService';
 import { createCRUD } from '../service/CRUD';
 import { createDeviceTokens } from '../service/deviceTokens';
 import { createRatingDraftStore } from '../service/ratingDraft';
+import { createForgetAccount } from '../service/forgetAccount';
 import { createCamera, createUserCamera } from '../service/Camera';
 import { createGetGeoLoc } from '../service/GetGeoLoc';
 import { createCheckforUpdate } from '../service/checkforUpdate';
@@ -114,6 +115,8 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
     .register('Camera', () => createCamera({ photoPicker: platform.photoPicker, device }))
     .register('UserCamera', () => createUserCamera({ photoPicker: platform.photoPicker, device }))
     .register('CRUD', (mod) => createCRUD({ db: mod.get('InitService').db, secureStore: platform.secureStore, log }))
+    .register('ratingDraft', (mod) => createRatingDraftStore({ db: mod.get('InitService').db, log }))
+    .register('forgetAccount', (mod) => createForgetAccount({ CRUD: mod.get('CRUD'), ratingDraft: mod.get('ratingDraft'), log }))
     .register('checkforUpdate', (mod) =>
       createCheckforUpdate({ requester: createRequester({ http: platform.http, settings, userDeets: mod.get('UserDeets') }), settings }),
     )
@@ -233,6 +236,9 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         UserDeets: m.get('UserDeets'),
         settings,
         focusField: focusElement,
+        // Made at the first deletion, not at start.
+        forgetAccount: (userNameId) => m.get('forgetAccount')(userNameId),
+        facebookLogout: (done) => m.get('ngFB').logout(done),
       }),
     MenuItemController: () =>
       createMenuItemController({
@@ -297,7 +303,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         UserDeets: m.get('UserDeets'),
         DetectOS: m.get('DetectOS'),
         settings,
-        ratingDraft: createRatingDraftStore({ db: m.get('InitService').db, log }),
+        ratingDraft: m.get('ratingDraft'),
       }),
   };
 
@@ -347,6 +353,8 @@ export interface Services {
   postingToFB: ReturnType<typeof createPostingToFB>;
   ngFB: ReturnType<typeof createNgFB>;
   InitService: ReturnType<typeof createInitService>;
+  ratingDraft: ReturnType<typeof createRatingDraftStore>;
+  forgetAccount: ReturnType<typeof createForgetAccount>;
 }
 
 export interface Controllers {

@@ -56,9 +56,18 @@ export function displayName(user: UserRecord): string {
 
 export interface UserControllerDeps {
   pages: Pick<Pages, 'load' | 'onBeforeIn'>;
-  dialogs: Pick<Dialogs, 'alert' | 'choice'>;
+  dialogs: Pick<Dialogs, 'alert' | 'choice' | 'confirm' | 'password'>;
   ajaxLoader: { start(): void; end(): void };
-  APIService: { Call: { UpdateUser(update: UserUpdateRequest, callback: Callback<unknown>): void } };
+  APIService: {
+    Call: {
+      UpdateUser(update: UserUpdateRequest, callback: Callback<unknown>): void;
+      DeleteUser(request: { UserNameId: string; Password: string }, callback: Callback<unknown>): void;
+    };
+  };
+  /** Forgets what the device keeps of an account (a remembered sign-in, a draft). */
+  forgetAccount: (userNameId: string) => Promise<void>;
+  /** The Facebook SDK's logout; absent without the SDK. */
+  facebookLogout?: (done: (message: string) => void) => void;
   UserCamera: PhotoService;
   uploader: Uploader;
   cacheFolder: CacheFolder;
@@ -71,7 +80,7 @@ export interface UserControllerDeps {
 const has = (value: unknown): value is string => typeof value === 'string';
 
 export function createUserController(deps: UserControllerDeps) {
-  const { pages, dialogs, ajaxLoader, APIService, UserCamera, uploader, cacheFolder, UserDeets, settings, focusField } = deps;
+  const { pages, dialogs, ajaxLoader, APIService, UserCamera, uploader, cacheFolder, UserDeets, settings, focusField, forgetAccount } = deps;
   // The last picture picked successfully; a failed pick falls back to it.
   let revertToImg = '';
 
@@ -191,6 +200,35 @@ export function createUserController(deps: UserControllerDeps) {
         });
       },
 
+      /**
+       * "Delete account": asked twice, with the password in between for an account that has
+       * one (a Facebook account signs in through Facebook and has none to give).
+       */
+      deleteAccount(): void {
+        const record = c.user;
+        if (!isLoggedIn(record)) return;
+        const lastQuestion = (password: string) =>
+          dialogs.choice({
+            title: 'Delete account',
+            text: `Delete the account ${String(record.UserNameId)} for good? This is the last question.`,
+            buttons: [{ text: 'Cancel' }, { text: 'Delete', bold: true, onClick: () => c.utils.sendDeletion(record, password) }],
+          });
+        dialogs.confirm(
+          'Your account goes, with your ratings, their pictures and your favourites, on every device. This cannot be undone.',
+          'Delete account?',
+          () => {
+            if (record.isFB === true) {
+              lastQuestion('');
+              return;
+            }
+            dialogs.password('Enter your password to delete the account.', 'Delete account', (password) => {
+              if (password === '') dialogs.alert('Please enter your password.', '');
+              else lastQuestion(password);
+            });
+          },
+        );
+      },
+
       submitPicture(picture: string, id: string): void {
         const record = c.user;
         uploadPhoto(
@@ -217,6 +255,28 @@ export function createUserController(deps: UserControllerDeps) {
     },
 
     utils: {
+      /** Sends the deletion; once the server has deleted the account, the device forgets it too. */
+      sendDeletion(record: SettingsUser, password: string): void {
+        const userNameId = String(record.UserNameId);
+        ajaxLoader.start();
+        APIService.Call.DeleteUser({ UserNameId: userNameId, Password: password }, (error) => {
+          if (error) {
+            ajaxLoader.end();
+            dialogs.alert(errorText(error), '');
+            return;
+          }
+          void forgetAccount(userNameId).then(() => {
+            ajaxLoader.end();
+            c.editUser = false;
+            c.changePass = false;
+            UserDeets.LoggedUserInfo.setUserData({});
+            if (record.isFB === true) deps.facebookLogout?.(() => undefined);
+            pages.load('restaurant');
+            dialogs.alert('Your account is deleted.', '');
+          });
+        });
+      },
+
       /** Empties the app's temporary picture folder, silently. */
       deleteImg(fileLocation?: string): void {
         void deleteImgSilently({ cacheFolder }, fileLocation);

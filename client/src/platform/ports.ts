@@ -55,6 +55,8 @@ export interface Dialogs {
   prompt(text: string, title: string, onOk?: (value: string) => void, onCancel?: () => void): void;
   choice(options: ChoiceOptions): void;
   login(text: string, title: string, onOk: (userName: string, password: string) => void, onCancel?: () => void): void;
+  /** One masked field, for a password; OK hands over what was typed. */
+  password(text: string, title: string, onOk: (password: string) => void, onCancel?: () => void): void;
   /** The system's own message box, not the app's alert. */
   systemMessage(text: string): void;
 }
@@ -236,6 +238,11 @@ export interface Device {
   /** Runs the listener once the platform can serve requests (at once in a browser). */
   whenReady(listener: () => void): void;
   onBackButton(listener: () => void): void;
+  /**
+   * An https address that opened the app (an App Link or universal link), the one it was
+   * started with included; never in a web browser, which opens such an address as a page.
+   */
+  onOpenUrl(listener: (url: string) => void): void;
   exitApp(): void;
   hideSplash(): void;
   userAgent(): string;

@@ -241,6 +241,22 @@ export function createAPIService({ http, settings, userDeets, dialogs, readTimeo
       );
     },
 
+    /** Deletes the signed-in account; Password is the empty text for a Facebook account. */
+    DeleteUser(request: { UserNameId: string; Password: string }, callback: Callback<unknown>) {
+      run<unknown>(
+        {
+          method: 'POST',
+          url: api('api/User/Delete'),
+          body: { UserNameId: request.UserNameId, Password: request.Password },
+          result: body,
+          // The server's refusal says what is wrong ("The password is not right.").
+          failure: (r) =>
+            new Error(r.status >= 400 && r.status < 500 && isRecord(r.body) && typeof r.body.message === 'string' ? r.body.message : 'Sorry, your account could not be deleted at this time.'),
+        },
+        callback,
+      );
+    },
+
     ForgotPass(request: { email: string }, callback: Callback<unknown>) {
       run<unknown>(
         {

@@ -133,7 +133,30 @@ export function createRatingDraftStore({ db, log, now = Date.now }: RatingDraftS
     return enqueue(remove, 'removed');
   }
 
+  /** The draft goes, whichever run wrote it, when it is that user's (an account deleted). */
+  function forgetUser(userId: string): Promise<void> {
+    if (next?.UserId === userId) {
+      clearTimeout(timer);
+      timer = undefined;
+      next = undefined;
+    }
+    return enqueue(async () => {
+      let doc;
+      try {
+        doc = await db.get(DRAFT_ID);
+      } catch (failure) {
+        if (missing(failure)) return;
+        throw failure;
+      }
+      if (doc.UserId !== userId) return;
+      await db.remove(doc._id, doc._rev);
+      owned = false;
+      forgetLeftover();
+    }, 'removed');
+  }
+
   return {
+    forgetUser,
     /** The draft left by an earlier run of the app; undefined once this run has replaced or removed it. */
     async leftover(): Promise<RatingDraft | undefined> {
       leftover ??= db.get(DRAFT_ID).then(

@@ -12,6 +12,7 @@ export class FakeDevice implements Device {
   private readyListeners: Array<() => void> = [];
   private whenReadyListeners: Array<() => void> = [];
   private backListeners: Array<() => void> = [];
+  private urlListeners: Array<(url: string) => void> = [];
 
   constructor(public address = 'capacitor://localhost/index.html') {}
 
@@ -51,6 +52,15 @@ export class FakeDevice implements Device {
   backButton(): void {
     const handler = this.backListeners[this.backListeners.length - 1];
     if (handler) handler();
+  }
+
+  onOpenUrl(listener: (url: string) => void): void {
+    this.urlListeners.push(listener);
+  }
+
+  /** A link opens the app. */
+  openedWith(url: string): void {
+    for (const listener of this.urlListeners) listener(url);
   }
 
   exitApp(): void {

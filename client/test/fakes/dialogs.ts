@@ -1,7 +1,7 @@
 import type { ChoiceOptions, DialogButton, Dialogs } from '../../src/platform/ports';
 
 export interface OpenDialog {
-  kind: 'alert' | 'confirm' | 'prompt' | 'choice' | 'login' | 'system';
+  kind: 'alert' | 'confirm' | 'prompt' | 'choice' | 'login' | 'password' | 'system';
   text: string;
   title: string;
   buttons: DialogButton[];
@@ -11,7 +11,7 @@ export interface OpenDialog {
 export interface RecordedDialog extends OpenDialog {
   /** True once a button has closed it. */
   closed: boolean;
-  /** What was typed into its fields, in order (prompt and login prompt). */
+  /** What was typed into its fields, in order (prompt, login and password prompt). */
   typed: string[];
   answer: (value?: string, password?: string) => void;
   pressText: (text: string) => void;
@@ -75,6 +75,10 @@ export class FakeDialogs implements Dialogs {
 
   login(text: string, title: string, onOk: (userName: string, password: string) => void, onCancel?: () => void): void {
     this.push('login', text, title, [{ text: 'Cancel', onClick: onCancel }], false, onOk);
+  }
+
+  password(text: string, title: string, onOk: (password: string) => void, onCancel?: () => void): void {
+    this.push('password', text, title, [{ text: 'Cancel', onClick: onCancel }], false, (value) => onOk(value));
   }
 
   systemMessage(text: string): void {

@@ -58,6 +58,7 @@ function dialogsSubject(): DialogsSubject {
         inputs[i].dispatchEvent(new Event('input', { bubbles: true }));
       });
     },
+    fields: () => [...newest().querySelectorAll<HTMLInputElement>('input')].map((input) => input.type),
     async press(label) {
       const button = [...newest().querySelectorAll<HTMLElement>('.dialog-button')].find((b) => b.innerText === label);
       if (!button) throw new Error(`no button "${label}"`);

@@ -1,5 +1,6 @@
 // The shared port suites' subjects on the fakes.
 import { FakeBusy, FakeDialogs, FakeInfiniteScroll, FakeMap, FakePages } from '../fakes';
+import type { OpenDialog } from '../fakes/dialogs';
 import { createMemoryDb } from '../fakes/memoryDb';
 import { FakeSecureStore } from '../fakes/secureStore';
 import type {
@@ -11,6 +12,9 @@ import type {
   PagesSubject,
   SecureStoreSubject,
 } from './suites';
+
+/** The fields each kind of dialog shows, as the Framework7 adapter draws them. */
+const DIALOG_FIELDS: Partial<Record<OpenDialog['kind'], string[]>> = { prompt: ['text'], login: ['text', 'password'], password: ['password'] };
 
 export function fakeDialogsSubject(): DialogsSubject {
   const dialogs = new FakeDialogs();
@@ -27,6 +31,7 @@ export function fakeDialogsSubject(): DialogsSubject {
     type: async (...values) => {
       newest().typed = values;
     },
+    fields: () => DIALOG_FIELDS[newest().kind] ?? [],
     press: async (label) => newest().pressText(label),
   };
 }

@@ -18,6 +18,8 @@ export interface DialogsSubject {
   shown(): ShownDialog[];
   /** Fills the newest dialog's fields, in order. */
   type(...values: string[]): Promise<void>;
+  /** What the newest dialog's fields show their text as: "text", or "password" (masked). */
+  fields(): string[];
   /** Presses a button of the newest dialog. */
   press(label: string): Promise<void>;
 }
@@ -94,6 +96,26 @@ export const dialogsSuite: PortCase<DialogsSubject>[] = [
       await eventually(() => got.length === 2, 'OK runs');
       same(got, ['ann', 's3cret'], 'user name and password');
       await dialogGone(s);
+    },
+  },
+  {
+    name: 'a password prompt masks its one field and hands it over; Cancel runs its own action',
+    async run(s) {
+      const seen: string[] = [];
+      s.dialogs.password('Your password, please', 'Delete account', (password) => seen.push(`ok ${password}`), () => seen.push('cancel'));
+      await eventually(() => s.shown().length === 1, 'the password prompt is shown');
+      same(s.shown()[0], { title: 'Delete account', text: 'Your password, please', buttons: ['Cancel', 'OK'], vertical: false }, 'the prompt');
+      same(s.fields(), ['password'], 'one masked field');
+      await s.type('s3cret & <b>');
+      await s.press('OK');
+      await eventually(() => seen.length === 1, 'OK runs');
+      same(seen, ['ok s3cret & <b>'], 'the password as typed');
+      await dialogGone(s);
+      s.dialogs.password('Again', '', () => seen.push('ok'), () => seen.push('cancel'));
+      await eventually(() => s.shown().length === 1, 'the second prompt is shown');
+      await s.press('Cancel');
+      await eventually(() => seen.length === 2, 'Cancel runs');
+      same(seen[1], 'cancel', 'the cancel action');
     },
   },
 ];

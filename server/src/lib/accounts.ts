@@ -205,8 +205,8 @@ export async function sendDeleteMail(app: FastifyInstance, user: Addressee): Pro
 
 /**
  * Deletes the account and all it holds in one transaction: its ratings (with the favourites and
- * flags anyone put on them), its own favourites and flags, sessions, mail links and the user
- * row. Its pictures leave the asset store afterwards; one that cannot be removed is logged, and
+ * flags anyone put on them), its own favourites and flags, the kept answers of its writes,
+ * sessions, mail links and the user row. Its pictures leave the asset store afterwards; one that cannot be removed is logged, and
  * the start-up sweep of the picture folder takes it, since no row names it any more. Answers
  * false when there is no such account.
  */
@@ -222,6 +222,7 @@ export async function deleteAccount(app: FastifyInstance, userNameId: string): P
         .where((eb) => eb.or([eb('user_id', '=', userNameId), eb('rating_id', 'in', eb.selectFrom('ratings').select('id').where('user_id', '=', userNameId))]))
         .execute();
     }
+    await trx.deleteFrom('write_keys').where('user_id', '=', userNameId).execute();
     await trx.deleteFrom('ratings').where('user_id', '=', userNameId).execute();
     await trx.deleteFrom('sessions').where('user_name_id', '=', userNameId).execute();
     await trx.deleteFrom('mail_tokens').where('user_name_id', '=', userNameId).execute();

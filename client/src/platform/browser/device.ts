@@ -13,6 +13,9 @@ export function createBrowserDevice(): Device {
       listener();
     },
     onBackButton() {},
+    onOpenUrl() {
+      // A browser opens the server's page itself.
+    },
     exitApp() {
       window.close();
     },

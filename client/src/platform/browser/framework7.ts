@@ -231,6 +231,17 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
         }),
       });
     },
+    password(text, title, onOk, onCancel) {
+      openDialog({
+        title,
+        text,
+        content: input('', 'password', text || 'Password'),
+        actions: okCancel(onCancel, (el) => {
+          const value = field(el, '.dialog-input');
+          return () => onOk(value);
+        }),
+      });
+    },
     systemMessage(text) {
       window.alert(text);
     },

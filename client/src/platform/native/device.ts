@@ -31,6 +31,18 @@ export function createNativeDevice(): Device {
     onBackButton(listener) {
       void App.addListener('backButton', () => listener());
     },
+    onOpenUrl(listener) {
+      // A link that starts the app comes as its launch address; one that finds it running, as
+      // an event. The same address is handed over once.
+      let last: string | undefined;
+      const take = (url: string | undefined) => {
+        if (!url || url === last) return;
+        last = url;
+        listener(url);
+      };
+      void App.addListener('appUrlOpen', (event) => take(event.url));
+      void App.getLaunchUrl().then((launch) => take(launch?.url), () => undefined);
+    },
     exitApp() {
       void App.exitApp();
     },

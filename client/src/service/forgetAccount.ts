@@ -1,0 +1,37 @@
+// What the device keeps of an account, forgotten once the account is deleted: the remembered
+// sign-in (the login document, with its password in protected storage) when it is that
+// account's, and a rating draft that account left.
+import type { CRUDService } from './CRUD';
+import { LOGIN_ID } from './CRUD';
+import type { RatingDraftStore } from './ratingDraft';
+
+export interface ForgetAccountDeps {
+  CRUD: Pick<CRUDService, 'Read' | 'Delete'>;
+  ratingDraft: Pick<RatingDraftStore, 'forgetUser'>;
+  log: (line: string) => void;
+}
+
+/** Resolves once all is forgotten; a step that fails is logged, never thrown. */
+export function createForgetAccount({ CRUD, ratingDraft, log }: ForgetAccountDeps) {
+  const sameName = (a: unknown, b: string) => typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
+  const forgetSignIn = (userNameId: string) =>
+    new Promise<void>((done) => {
+      CRUD.Read({ _id: LOGIN_ID }, (readError, doc) => {
+        // Nothing remembered, or another account's sign-in, which stays.
+        if (readError || !sameName(doc?.UserNameId, userNameId)) {
+          done();
+          return;
+        }
+        CRUD.Delete({ _id: LOGIN_ID }, (error) => {
+          if (error) log(`the remembered sign-in of a deleted account was not removed: ${error instanceof Error ? error.message : error}`);
+          done();
+        });
+      });
+    });
+  return async (userNameId: string): Promise<void> => {
+    await forgetSignIn(userNameId);
+    await ratingDraft.forgetUser(userNameId);
+  };
+}
+
+export type ForgetAccount = ReturnType<typeof createForgetAccount>;
