@@ -1,12 +1,15 @@
 // Each public read route at 64 connections against its own SQL run raw. The route's SQL is
 // recorded while the app answers each request once; a bare node:http server then answers
-// the same addresses by running those very statements, prepared once, with better-sqlite3 on
-// the same database file and writing the rows the answer is made of as JSON. The ratio is what
-// the route's framework, validation, mapping and logging cost on top of its queries.
+// the same addresses by running those very statements, prepared once, on the same database
+// (better-sqlite3 on the same file; on PostgreSQL, a pool as large as the app's running them as
+// named statements) and writing the rows the answer is made of as JSON. The ratio is what the
+// route's framework, validation, mapping and logging cost on top of its queries.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { openStore } from '../server/src/db/connect.js';
 import { buildApp } from '../server/src/app.js';
@@ -17,6 +20,9 @@ import { load, ms, ratio, table, tempDir, type LoadResult } from './lib.js';
 import { createTurnGate } from '../server/src/lib/turns.js';
 
 type Statement = { sql: string; params: unknown[] };
+
+/** Each route at most this many times its SQL run raw. */
+const GOAL = 1.2;
 
 // Every statement run while `recording` is set, with the parameters it ran with. The app keeps
 // its prepared statements, so each one is watched from its preparing on.
@@ -34,29 +40,79 @@ SQLite.prototype.prepare = function (this: SQLite.Database, source: string) {
   return statement;
 } as typeof prepare;
 
-export async function benchRoutes(options: { connections?: number; seconds?: number; rounds?: number } = {}): Promise<void> {
+// The same on PostgreSQL: every statement a client sends, as text or as a named statement.
+const query = pg.Client.prototype.query;
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  const [first, second] = args as [string | { text: string; values?: unknown[] }, unknown[] | undefined];
+  if (recording) recording.push(typeof first === 'string' ? { sql: first, params: Array.isArray(second) ? second : [] } : { sql: first.text, params: first.values ?? [] });
+  return (query as (...a: unknown[]) => unknown).apply(this, args);
+} as typeof query;
+
+/** Runs recorded statements the plainest way the engine allows. */
+interface RawEngine {
+  run(steps: Statement[]): unknown[][] | Promise<unknown[][]>;
+  pick(sql: string): Promise<Array<Record<string, string | number>>>;
+  close(): Promise<void>;
+}
+
+function rawSqlite(file: string): RawEngine {
+  const raw = new SQLite(file, { readonly: true });
+  const statements = new Map<string, SQLite.Statement>();
+  const prepared = (source: string) => {
+    let s = statements.get(source);
+    if (!s) statements.set(source, (s = raw.prepare(source)));
+    return s;
+  };
+  return {
+    run: (steps) => steps.map((step) => prepared(step.sql).all(...(step.params as unknown[]))),
+    pick: async (sql) => raw.prepare(sql).all() as Array<Record<string, string | number>>,
+    close: async () => void raw.close(),
+  };
+}
+
+function rawPostgres(databaseUrl: string, schema: string): RawEngine {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, options: `-c search_path=${schema}` });
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = `raw${names.size}`));
+    return name;
+  };
+  return {
+    async run(steps) {
+      const read: unknown[][] = [];
+      for (const step of steps) read.push((await pool.query({ name: nameOf(step.sql), text: step.sql, values: step.params })).rows);
+      return read;
+    },
+    pick: async (sql) => (await pool.query(sql)).rows as Array<Record<string, string | number>>,
+    close: () => pool.end(),
+  };
+}
+
+export async function benchRoutes(options: { connections?: number; seconds?: number; rounds?: number; databaseUrl?: string } = {}): Promise<void> {
   const connections = options.connections ?? 64;
   const seconds = options.seconds ?? 2;
   const rounds = options.rounds ?? 3;
   const dir = tempDir('morselo-routes-');
   const file = path.join(dir, 'routes.db');
-  const store = await openStore({ sqliteFile: file });
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const store = await openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl, pgSchema: schema } : { sqliteFile: file });
   const assets = createFolderAssetStore(path.join(dir, 'pictures'));
   await seedDemo(store, assets);
   const config = { ...loadConfig({ LOG_LEVEL: 'info', DATA_DIR: dir, SEED_DEMO: 'false' }), clientDir: path.join(dir, 'no-client') };
   // The log is written as in production, to a file rather than the terminal.
   const logStream = fs.createWriteStream(path.join(dir, 'server.log'));
   const app = await buildApp({ config, store, assets, logStream });
-  const raw = new SQLite(file, { readonly: true });
+  const raw = options.databaseUrl ? rawPostgres(options.databaseUrl, schema) : rawSqlite(file);
   let rawServer: http.Server | undefined;
   try {
     await app.ready();
     // Addresses with the busiest restaurants, authors and dishes of the demo data.
-    const pick = (sql: string) => raw.prepare(sql).all() as Array<Record<string, string | number>>;
-    const restaurants = pick('select restaurant_id as id from ratings group by restaurant_id order by count(*) desc limit 20');
-    const authors = pick('select user_id as id from ratings group by user_id order by count(*) desc limit 20');
-    const dishes = pick('select restaurant_id as r, food_name as f, max(id) as id from ratings group by restaurant_id, food_key order by count(*) desc limit 20');
-    const pairs = pick('select user_id as u, restaurant_id as r, (select name from restaurants where id = restaurant_id) as n from ratings group by user_id, restaurant_id order by count(*) desc limit 20');
+    const pick = (sql: string) => raw.pick(sql);
+    const restaurants = await pick('select restaurant_id as id from ratings group by restaurant_id order by count(*) desc limit 20');
+    const authors = await pick('select user_id as id from ratings group by user_id order by count(*) desc limit 20');
+    const dishes = await pick('select restaurant_id as r, min(food_name) as f, max(id) as id from ratings group by restaurant_id, food_key order by count(*) desc, max(id) limit 20');
+    const pairs = await pick('select user_id as u, restaurant_id as r, (select name from restaurants where id = restaurant_id) as n from ratings group by user_id, restaurant_id order by count(*) desc limit 20');
     const e = encodeURIComponent;
     const at = (lat: number, lng: number, i: number) => `${(lat + (i % 5) * 0.01).toFixed(4)},${(lng - Math.floor(i / 5) * 0.01).toFixed(4)}`;
     // The third figure says how many of the last statements the answer is made of (one unless
@@ -84,12 +140,6 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
         recording = null;
       }
     }
-    const statements = new Map<string, SQLite.Statement>();
-    const prepared = (source: string) => {
-      let s = statements.get(source);
-      if (!s) statements.set(source, (s = raw.prepare(source)));
-      return s;
-    };
     // The app starts only so many requests per turn of the event loop, which here makes each
     // request cheaper on either server; the raw one is given the same turns, so the ratio stays
     // what the route itself costs.
@@ -101,9 +151,13 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
         return;
       }
       const { steps, answer } = planned;
-      const read = steps.map((step) => prepared(step.sql).all(...(step.params as unknown[])));
-      const body = JSON.stringify(answer === 1 ? (read.at(-1) ?? []) : read.slice(-answer));
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) }).end(body);
+      const write = (read: unknown[][]) => {
+        const body = JSON.stringify(answer === 1 ? (read.at(-1) ?? []) : read.slice(-answer));
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) }).end(body);
+      };
+      const read = raw.run(steps);
+      if (Array.isArray(read)) write(read);
+      else void read.then(write, () => res.writeHead(500).end());
     };
     rawServer = http.createServer((req, res) => {
       const turn = gate?.enter();
@@ -136,19 +190,26 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
         ms(median(viaApp, (r) => r.p99)),
         ms(median(viaSql, (r) => r.p99)),
         ratio(sqlPerSecond, appPerSecond),
+        sqlPerSecond / appPerSecond <= GOAL ? `<= ${GOAL}x yes` : `<= ${GOAL}x NO`,
         String([...viaApp, ...viaSql].reduce((sum, r) => sum + r.errors, 0)),
       ]);
     }
     table(
-      `Read routes at ${connections} connections, median of ${rounds} rounds of ${seconds} s each, SQLite (demo data): route vs its SQL run raw`,
-      ['route', 'route req/s', 'raw req/s', 'route p50', 'raw p50', 'route p99', 'raw p99', 'time ratio', 'errors'],
+      `Read routes at ${connections} connections, median of ${rounds} rounds of ${seconds} s each, ${options.databaseUrl ? 'PostgreSQL' : 'SQLite'} (demo data): route vs its SQL run raw`,
+      ['route', 'route req/s', 'raw req/s', 'route p50', 'raw p50', 'route p99', 'raw p99', 'time ratio', 'goal', 'errors'],
       rows,
     );
   } finally {
     await app.close();
     rawServer?.close();
-    raw.close();
+    await raw.close();
     await store.close();
+    if (options.databaseUrl) {
+      const admin = new pg.Client({ connectionString: options.databaseUrl });
+      await admin.connect();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
     logStream.end();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
-import { keepSqliteStatements, namePostgresStatements } from './statements.js';
+import { keepSqliteStatements, namePostgresStatements, statementName } from './statements.js';
 
 export interface Store {
   db: Kysely<Database>;
@@ -46,9 +46,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namePostgresStatements(pool) }) });
+    // Straight to the pool, as a named statement: Kysely's connection handling and result
+    // mapping cost a hot read more here than the query's own round trip to the server.
     prepareRead = <R>(text: string) => {
-      const kysely = db;
-      return async (parameters: readonly unknown[]) => (await kysely.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+      const name = statementName(text);
+      return async (parameters: readonly unknown[]) => (await pool.query<R & pg.QueryResultRow>({ name, text, values: [...parameters] })).rows;
     };
   } else {
     dialect = 'sqlite';

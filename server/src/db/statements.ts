@@ -35,12 +35,17 @@ const NAMED = /^\s*(select|insert|update|delete|with)\b/i;
  * parses and plans once per connection. The name is the hash of the text, so one name always
  * stands for one text.
  */
+/** The name a statement's text runs under: the hash of the text, so one name always stands for one text. */
+export function statementName(text: string): string {
+  return `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+}
+
 export function namePostgresStatements(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
     if (!name) {
-      name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      name = statementName(text);
       if (names.size >= KEPT * 20) names.clear();
       names.set(text, name);
     }
