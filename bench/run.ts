@@ -1,10 +1,11 @@
 // `npm run bench`: every benchmark, with its figures printed. PostgreSQL runs too when
-// BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,growth,scale,search,osm,load,crash picks some of them.
+// BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,growth,upload,scale,search,osm,load,crash picks some of them.
 import { benchSearch } from './search.js';
 import { benchPaint } from './paint.js';
 import { benchRoutes } from './routes.js';
 import { benchScale } from './scale.js';
 import { benchGrowth } from './growth.js';
+import { benchUpload } from './upload.js';
 import { benchOsmImport } from './osmImport.js';
 import { benchLoad } from './load.js';
 import { benchCrash } from './crash.js';
@@ -15,13 +16,19 @@ const number = (name: string, fallback: number) => (process.env[name] ? Number(p
 
 if (wanted('paint')) await benchPaint({ runs: number('BENCH_RUNS', 7) });
 
-if (wanted('routes')) await benchRoutes({ seconds: number('BENCH_SECONDS', 2), rounds: number('BENCH_ROUNDS', 3) });
+if (wanted('routes')) {
+  const load = { seconds: number('BENCH_SECONDS', 2), rounds: number('BENCH_ROUNDS', 3) };
+  await benchRoutes(load);
+  if (process.env.BENCH_DATABASE_URL) await benchRoutes({ ...load, databaseUrl: process.env.BENCH_DATABASE_URL });
+}
 
 if (wanted('growth')) {
   const requests = number('BENCH_GROWTH_REQUESTS', 200);
   await benchGrowth({ requests });
   if (process.env.BENCH_DATABASE_URL) await benchGrowth({ requests, databaseUrl: process.env.BENCH_DATABASE_URL });
 }
+
+if (wanted('upload')) await benchUpload({ runs: number('BENCH_UPLOAD_RUNS', 15) });
 
 if (wanted('scale')) {
   // BENCH_SIZES=10000,100000,1000000 adds the million, which takes a few minutes to grow.

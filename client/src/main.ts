@@ -25,7 +25,10 @@ void loadStyles().then(start);
 function start(): void {
   // The other pages' scripts, and the offline copy of the app, come once the home page has been up
   // for a moment.
-  const settled = removeFirstFrameWhenDrawn().then(() => new Promise<void>((resolve) => setTimeout(resolve, 2000)));
+  // A Go! tapped in the first frame is carried out once the screen holds a position.
+  const settled = removeFirstFrameWhenDrawn(() => morselo.controllers.restaurantController.utils.searchWhenLocated()).then(
+    () => new Promise<void>((resolve) => setTimeout(resolve, 2000)),
+  );
   void settled.then(prefetchPages);
 
   const documentReady = (listener: () => void) => {

@@ -282,6 +282,52 @@ describe('positions', () => {
   });
 });
 
+describe('a Go! from before the app was up', () => {
+  it.each([
+    ['the first device fix', async (world: World) => startWithFix(world), '33.4251,-94.0477'],
+    [
+      'a zip lookup after a failed fix',
+      async (world: World) => {
+        await startWithoutFix(world);
+        world.dialogs.press('Type Zipcode');
+        world.dialogs.last.answer('75501');
+        world.api.zips[0].found({ lat: 33.4418, lng: -94.0377 });
+      },
+      '33.4418,-94.0377',
+    ],
+    ['a pan after a failed fix', async (world: World) => (await startWithoutFix(world), world.map.pan({ lat: 32.7767, lng: -96.797 })), '32.7767,-96.797'],
+  ] as const)('searches once, with the typed keyword, at %s', async (_case, locate, around) => {
+    const world = setup();
+    world.c.fields.Searchedkeyword = 'sushi';
+    world.c.utils.searchWhenLocated();
+    expect(world.api.searches).toEqual([]);
+    await locate(world);
+    expect(world.api.searches.map((s) => s.request)).toEqual([{ LatitudeLongitude: around, RadiusInMiles: 3, KeyWords: 'sushi' }]);
+    // Only once: the next position does not search again.
+    await nextFix(world, { lat: 33.1, lng: -94.2 });
+    expect(world.api.searches).toHaveLength(1);
+  });
+
+  it('searches at once when the screen already holds a position', async () => {
+    const world = setup();
+    await startWithFix(world);
+    world.c.utils.searchWhenLocated();
+    expect(world.api.searches).toHaveLength(1);
+  });
+
+  it('gives way to a search the user starts before a position comes', async () => {
+    const world = setup();
+    world.c.utils.searchWhenLocated();
+    await startWithoutFix(world);
+    world.dialogs.press('Cancel');
+    world.c.buttonActions.search();
+    expect(world.dialogs.last).toMatchObject({ kind: 'alert', text: 'Unable to find your location, please check that your GPS is on and click OK.' });
+    world.dialogs.press('OK');
+    world.map.pan({ lat: 30, lng: -95 });
+    expect(world.api.searches).toEqual([]);
+  });
+});
+
 describe('search and next page', () => {
   it('alerts and sends nothing while there is no position', async () => {
     const world = setup();

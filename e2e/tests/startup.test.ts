@@ -3,6 +3,7 @@
 // apply while the first frame is still on screen, without moving any of it.
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../fixture';
+import type { Page } from 'playwright-core';
 import { closeTutorial, holdAnswers } from '../harness';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
@@ -63,5 +64,50 @@ describe('start-up in a browser', () => {
       for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) link.disabled = true;
     });
     expect(await boxes()).toEqual(withSheets);
+  });
+
+  it.each([
+    ['Go! tapped', async (page: Page) => page.locator('#first-frame .ff-go').click()],
+    ['Enter pressed', async (page: Page) => page.keyboard.press('Enter')],
+    ['nothing more', async () => undefined],
+  ])('keeps what is typed in the first frame, with %s there, and carries it out once the app is up', async (what, then) => {
+    // The start-up script waits until the test lets it go.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const searches: string[] = [];
+    const { page } = await app.openApp({
+      geolocation: TEXARKANA,
+      untilCommit: true,
+      prepare: async (context) => {
+        await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+          await released;
+          await route.continue();
+        });
+      },
+    });
+    page.on('request', (request) => {
+      if (request.url().includes('/api/search/locations/')) searches.push(decodeURIComponent(request.url()));
+    });
+    const field = page.locator('#first-frame input');
+    await field.click();
+    await page.keyboard.type('food');
+    await then(page);
+    // Still typing when the app takes over: the keys after it go on in the live field.
+    if (what === 'nothing more') await page.keyboard.type(' p');
+    release();
+    await page.locator('#first-frame').waitFor({ state: 'detached' });
+    if (what === 'nothing more') await page.keyboard.type('lace');
+    const keyword = what === 'nothing more' ? 'food place' : 'food';
+    await expect.poll(() => page.locator('.page[data-name="restaurant"] .keyword').inputValue()).toBe(keyword);
+    if (what === 'nothing more') {
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('keyword'))).toBe(true);
+      await page.waitForTimeout(1500);
+      expect(searches).toEqual([]);
+      return;
+    }
+    // The search runs once, around the device's first fix, with the word typed before.
+    await page.locator('.leaflet-marker-icon[class*="customMarker"]').first().waitFor({ timeout: 15_000 });
+    expect(searches).toHaveLength(1);
+    expect(searches[0]).toContain('/api/search/locations/food/33.4251,-94.0477/');
   });
 });

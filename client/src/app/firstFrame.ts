@@ -1,10 +1,12 @@
 // index.html draws the home page's first frame (the search strip and the map's frame) before
 // any script runs. It stays on top until the live home page has drawn the same things under it,
-// and goes in the frame after, so the change cannot be seen.
+// and goes in the frame after, so the change cannot be seen. Its search field and Go! work from
+// the first paint: what was typed there, where the caret was, and a Go! tapped there are handed
+// to the live page in the same moment, so no key and no tap is lost.
 const LIVE_STRIP = '.page[data-name="restaurant"] .search-row';
 
-/** Resolves once the frame is gone. */
-export function removeFirstFrameWhenDrawn(timeoutMs = 15_000): Promise<void> {
+/** Resolves once the frame is gone; `onGo` runs then if Go! was tapped in it. */
+export function removeFirstFrameWhenDrawn(onGo: () => void = () => undefined, timeoutMs = 15_000): Promise<void> {
   const frame = document.getElementById('first-frame');
   if (!frame) return Promise.resolve();
   const giveUpAt = performance.now() + timeoutMs;
@@ -14,7 +16,21 @@ export function removeFirstFrameWhenDrawn(timeoutMs = 15_000): Promise<void> {
       // Whatever happens at start, the frame does not hide the app for long.
       if ((strip && strip.getBoundingClientRect().height > 0) || performance.now() > giveUpAt) {
         requestAnimationFrame(() => {
+          // In one go, between two keys: the text, the caret and the focus move to the live field.
+          const typed = frame.querySelector<HTMLInputElement>('input');
+          const live = document.querySelector<HTMLInputElement>(`${LIVE_STRIP} input`);
+          const focused = typed !== null && document.activeElement === typed;
+          if (typed && live && typed.value !== '') {
+            live.value = typed.value;
+            live.dispatchEvent(new Event('input', { bubbles: true }));
+          }
+          if (focused && live) {
+            live.focus();
+            live.setSelectionRange(typed.selectionStart, typed.selectionEnd, typed.selectionDirection ?? undefined);
+          }
+          const go = frame.querySelector('form')?.hasAttribute('data-go') === true;
           frame.remove();
+          if (go) onGo();
           resolve();
         });
       } else {

@@ -80,6 +80,9 @@ export function createRestaurantController(deps: RestaurantControllerDeps) {
   const { pages, dialogs, ajaxLoader, map, api, GetGeoLoc, checkforUpdate, DetectOS, RestSelected, device, settings } = deps;
   let pageToken = '';
   let nextMarker = 1;
+  // A search asked for before the screen held a position (Go! in the first frame, before the
+  // app was up): carried out once it holds one.
+  let searchOnceLocated = false;
 
   const database = (): DocumentDb => (typeof deps.documentDb === 'function' ? deps.documentDb() : deps.documentDb);
 
@@ -199,6 +202,7 @@ export function createRestaurantController(deps: RestaurantControllerDeps) {
 
     buttonActions: {
       search(): void {
+        searchOnceLocated = false;
         ajaxLoader.start();
         c.restaurantsSearchedList = [];
         if (!holdsPosition()) {
@@ -322,6 +326,7 @@ export function createRestaurantController(deps: RestaurantControllerDeps) {
         map.setCenter(at);
         map.setZoom(POSITION_ZOOM);
         c.currentLocation = position as CurrentLocation;
+        located();
       },
 
       /** A result's tooltip opened: that restaurant becomes the selection. */
@@ -332,9 +337,20 @@ export function createRestaurantController(deps: RestaurantControllerDeps) {
       onPanEnd(center: { lat: number; lng: number }): void {
         if (c.toolbarShown) c.searchAreaShown = true;
         c.currentLocation = { lat: String(center.lat), long: String(center.lng) };
+        located();
+      },
+
+      /** Searches now when the screen holds a position, otherwise as soon as it does; a search started meanwhile takes its place. */
+      searchWhenLocated(): void {
+        if (holdsPosition()) c.buttonActions.search();
+        else searchOnceLocated = true;
       },
     },
   });
+
+  function located(): void {
+    if (searchOnceLocated && holdsPosition()) c.buttonActions.search();
+  }
 
   pages.hideNavbar();
   checkforUpdate.checkUpdate();

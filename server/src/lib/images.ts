@@ -38,7 +38,9 @@ async function decodeAndClean(bytes: Buffer, maxMegapixels: number): Promise<Buf
     return await sharp(bytes, { limitInputPixels, failOn: 'error' })
       .rotate()
       .resize({ width: SIDE, height: SIDE, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 85, mozjpeg: true })
+      // libjpeg-turbo at 80 with optimised Huffman tables: as close to the upload as mozjpeg at 85
+      // was (the same SSIM, a few per cent more bytes), made in a third of the time.
+      .jpeg({ quality: 80, optimiseCoding: true })
       .toBuffer();
   } catch (error) {
     throw refusal(error);
