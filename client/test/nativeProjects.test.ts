@@ -44,6 +44,7 @@ describe('the native projects as a store reads them', () => {
     ['armv7 required', { [INFO]: swap('<string>arm64</string>', '<string>armv7</string>') }, 'still requires armv7'],
     ['no export-compliance answer', { [INFO]: swap(/\s*<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/, '') }, 'ITSAppUsesNonExemptEncryption is not set'],
     ['no universal links', { 'client/ios/App/App/App.entitlements': undefined }, 'applinks:$(MORSELO_LINK_HOST)'],
+    ['universal links kept from the app', { 'client/ios/App/App/SceneDelegate.swift': swap(/SceneDelegateProxy\.shared\.scene\(scene, continue: userActivity\)/, '') }, 'SceneDelegate does not hand universal links'],
     ['a backup that keeps the secure store', { [MANIFEST]: swap(/\s*android:dataExtractionRules="[^"]*"/, '') }, 'no data-extraction rules leave the secure store out'],
     ['old backups that keep it', { [`${RES}/xml/backup_rules.xml`]: swap(/<exclude[^>]*\/>/, '') }, 'Android 11 and older keep the secure store'],
     ['the storage root shared', { [`${RES}/xml/file_paths.xml`]: swap('<cache-path', '<external-path name="my_images" path="." />\n    <cache-path') }, 'shares <external-path path=".">'],

@@ -33,6 +33,7 @@ import { createMainApp } from '../controllers/MainApp';
 import { createNavController } from '../controllers/NavigationController';
 import { createRestaurantController } from '../controllers/RestaurantSearchController';
 import { createUpdatePrompt } from './updatePrompt';
+import { createAccountLinks } from './accountLinks';
 import { interstitialStep } from './ads';
 import { createMenuItemController } from '../controllers/MenuItemController';
 import { createRatingController } from '../controllers/RatingController';
@@ -95,6 +96,9 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
 
   // Services, holders and constants, each made on its first use.
   const log = (line: string) => device.log(line);
+  let mainViewCreated = () => {};
+  /** Pages can be loaded from then on. */
+  const mainViewUp = new Promise<void>((resolve) => (mainViewCreated = resolve));
   m.register('APIURL', () => settings.APIURL)
     .register('ValidationService', (mod) =>
       createValidationService({
@@ -120,6 +124,15 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
     .register('checkforUpdate', (mod) =>
       createCheckforUpdate({ requester: createRequester({ http: platform.http, settings, userDeets: mod.get('UserDeets') }), settings }),
     )
+    .register('accountLinks', (mod) =>
+      createAccountLinks({
+        pages,
+        dialogs: platform.dialogs,
+        busy: mod.get('ajaxLoader'),
+        requester: createRequester({ http: platform.http, settings, userDeets: mod.get('UserDeets') }),
+        settings,
+      }),
+    )
     .register('ajaxLoader', () => createAjaxLoader(platform.busy))
     .register('UserDeets', () => createUserDeets())
     .register('RestSelected', () => createRestSelected())
@@ -139,6 +152,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
           createMainView((view) => {
             morseloApp.views.push(view);
             done();
+            mainViewCreated();
           }),
       }),
     );
@@ -149,6 +163,8 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
     device.hideSplash();
     setTimeout(() => setupAds?.(), 2000);
     device.onBackButton(backButton);
+    // A mail link that opened the app, now or later, once pages can be shown.
+    device.onOpenUrl((url) => void mainViewUp.then(() => m.get('accountLinks').open(url)));
   });
   pages.onBeforeIn('*', (name) => (name === 'restaurant' ? pages.hideNavbar() : pages.showNavbar()));
 
@@ -354,6 +370,7 @@ export interface Services {
   ngFB: ReturnType<typeof createNgFB>;
   InitService: ReturnType<typeof createInitService>;
   ratingDraft: ReturnType<typeof createRatingDraftStore>;
+  accountLinks: ReturnType<typeof createAccountLinks>;
   forgetAccount: ReturnType<typeof createForgetAccount>;
 }
 

@@ -227,6 +227,11 @@ function iosFaults(files: ProjectFiles): string[] {
   const entitled = pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)?.length ?? 0;
   if (entitled !== 2) faults.push('iOS: not every build of the app target signs with App/App.entitlements');
   if (!/^MORSELO_LINK_HOST = \S+/m.test(files.read(XCCONFIG) ?? '')) faults.push('iOS: morselo.xcconfig gives no MORSELO_LINK_HOST');
+  // The links reach the web view only through Capacitor's scene proxy: at start and later.
+  const scenes = files.read(`${IOS}/App/SceneDelegate.swift`) ?? '';
+  if (!scenes.includes('SceneDelegateProxy.shared.scene(scene, continue: userActivity)') || !scenes.includes('SceneDelegateProxy.shared.scene(scene, willConnectTo: session, options: connectionOptions)')) {
+    faults.push('iOS: SceneDelegate does not hand universal links to Capacitor');
+  }
   return faults;
 }
 
