@@ -9,10 +9,13 @@ import { benchUpload } from './upload.js';
 import { benchOsmImport } from './osmImport.js';
 import { benchLoad } from './load.js';
 import { benchCrash } from './crash.js';
+import { benchStartup } from './startup.js';
 
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const wanted = (name: string) => only === null || only.has(name);
 const number = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
+
+if (wanted('startup')) await benchStartup({ runs: number('BENCH_STARTS', 7) });
 
 if (wanted('paint')) await benchPaint({ runs: number('BENCH_RUNS', 7) });
 

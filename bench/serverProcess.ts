@@ -27,11 +27,19 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  // Started as `npm start` starts it; an older checkout without the launcher runs main.ts itself.
+export interface StartOptions {
+  /** Run the TypeScript sources through tsx, as the server started before it was compiled. */
+  sources?: boolean;
+  /** Given port instead of a free one. */
+  port?: number;
+}
+
+export async function startServer(env: Record<string, string>, options: StartOptions = {}): Promise<ServerProcess> {
+  const port = options.port ?? (await freePort());
+  // Started as `npm start` starts it (the compiled server); an older checkout without the
+  // launcher runs main.ts itself.
   const launcher = path.join(repoRoot, 'server/bin/start.cjs');
-  const args = fs.existsSync(launcher) ? [launcher] : ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')];
+  const args = fs.existsSync(launcher) && !options.sources ? [launcher] : ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')];
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, ...(process.env.BENCH_POOL ? { UV_THREADPOOL_SIZE: process.env.BENCH_POOL } : {}), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', PUBLIC_URL: `http://127.0.0.1:${port}`, ...env },

@@ -1,5 +1,5 @@
 // Per-file browser and per-test page, with a screenshot kept when a test fails.
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { keepScreenshot, launchBrowser, openApp, type AppPage, type PageOptions } from './harness';
 
@@ -13,10 +13,13 @@ export function useBrowser() {
   });
   afterEach(async (ctx) => {
     const failed = ctx.task.result?.state === 'fail';
-    for (const app of open.splice(0)) {
+    const apps = open.splice(0);
+    for (const app of apps) {
       if (failed) await keepScreenshot(app.page, `${ctx.task.file?.name ?? ''}-${ctx.task.name}`);
       await app.context.close();
     }
+    // Every walk of every test runs under the app's Content-Security-Policy: nothing it refused.
+    expect(apps.flatMap((app) => app.violations)).toEqual([]);
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,7 +1,7 @@
 // The browser tests' own build of the client, and one server with demo data that serves it to
 // every browser test of the run.
 import type { TestProject } from 'vitest/node';
-import { buildClient, folderState, root, startServer, testClientDir, type RunningServer } from './harness';
+import { buildClient, buildServer, folderState, root, startServer, testClientDir, type RunningServer } from './harness';
 import path from 'node:path';
 
 let server: RunningServer | undefined;
@@ -10,6 +10,7 @@ export async function setup(project: TestProject) {
   // What `npm start` serves, as it was before the tests built anything.
   project.provide('servedClientBefore', folderState(path.join(root, 'client', 'dist')));
   await buildClient(testClientDir);
+  buildServer();
   server = await startServer();
   project.provide('baseUrl', server.baseUrl);
   // Account mail lands in the outbox folder here, for tests that confirm an address.

@@ -76,6 +76,11 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Compiles the server into server/dist, so the browser tests run what ships and never a stale build. */
+export function buildServer(): void {
+  execFileSync('npm', ['run', 'build', '--silent'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
+}
+
 export interface RunningServer {
   baseUrl: string;
   dataDir: string;
@@ -101,7 +106,8 @@ export async function startServer({ env = {}, clientDir = testClientDir, port: f
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
   let output = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // The compiled server, started as `npm start` starts it (globalSetup builds it first).
+  const child: ChildProcess = spawn(process.execPath, ['bin/start.cjs'], {
     cwd: path.join(root, 'server'),
     env: {
       ...process.env,
@@ -172,6 +178,8 @@ export interface AppPage {
   console: string[];
   /** Requests that left loopback and were refused. */
   blocked: string[];
+  /** What the page's Content-Security-Policy refused, one line each. */
+  violations: string[];
 }
 
 export interface PageOptions {
@@ -213,11 +221,21 @@ export async function openApp(browser: Browser, baseUrl: string, options: PageOp
     blocked.push(url.href);
     return route.abort();
   });
+  // Everything the app's policy refuses is reported on the console, where the test sees it.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP violation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile || 'page'}:${e.lineNumber})`),
+    );
+  });
   await options.prepare?.(context);
   const page = await context.newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    consoleLines.push(message.text());
+    if (message.text().startsWith('CSP violation:')) violations.push(message.text());
+  });
   await page.goto(`${baseUrl}/`, options.untilCommit ? { waitUntil: 'commit' } : {});
-  return { context, page, console: consoleLines, blocked };
+  return { context, page, console: consoleLines, blocked, violations };
 }
 
 /** Holds every answer whose address contains the given part for the given time. */

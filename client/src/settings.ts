@@ -75,4 +75,5 @@ export function readSettings(env: Env): Settings {
   };
 }
 
-export const settings: Settings = readSettings(import.meta.env as Env);
+// Outside a Vite build (the build's own plugins read this module) there is no import.meta.env.
+export const settings: Settings = readSettings((import.meta.env ?? {}) as Env);

@@ -12,7 +12,7 @@ export async function buildWithStandInFacebook(options: StandInOptions): Promise
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-fb-client-'));
   const select = path.join(root, 'client', 'src', 'platform', 'select.ts');
   const standIn = path.join(root, 'e2e', 'support', 'standInFacebook.ts');
-  return buildClient(outDir, {
+  await buildClient(outDir, {
     plugins: [
       {
         name: 'morselo-stand-in-facebook',
@@ -36,4 +36,11 @@ export async function buildWithStandInFacebook(options: StandInOptions): Promise
       },
     ],
   });
+  // The stand-in reads the Graph stand-in from the page, as the native SDK does outside it: the
+  // server's policy for this build allows that one more site.
+  const originsFile = path.join(outDir, 'content-origins.json');
+  const origins = JSON.parse(fs.readFileSync(originsFile, 'utf8')) as { connect: string[]; img: string[] };
+  origins.connect.push(new URL(options.graphUrl).origin);
+  fs.writeFileSync(originsFile, JSON.stringify(origins));
+  return outDir;
 }

@@ -19,10 +19,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterEach(async (ctx) => {
-  for (const app of opened.splice(0)) {
+  const apps = opened.splice(0);
+  for (const app of apps) {
     if (ctx.task.result?.state === 'fail') await keepScreenshot(app.page, `accounts-${ctx.task.name}`);
     await app.context.close();
   }
+  expect(apps.flatMap((app) => app.violations)).toEqual([]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -77,10 +77,12 @@ describe('Facebook sign-in against the Graph stand-in', () => {
     browser = await launchBrowser();
   });
   afterEach(async (ctx) => {
-    for (const app of open.splice(0)) {
+    const apps = open.splice(0);
+    for (const app of apps) {
       if (ctx.task.result?.state === 'fail') await keepScreenshot(app.page, `facebook-${ctx.task.name}`);
       await app.context.close();
     }
+    expect(apps.flatMap((app) => app.violations)).toEqual([]);
   });
   afterAll(async () => {
     await browser?.close();

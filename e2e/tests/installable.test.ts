@@ -50,7 +50,7 @@ describe('the installable web app', () => {
   });
 
   it('installs with its manifest and service worker, keeps only its own files, opens with the server stopped and takes a new build at the next start', async () => {
-    const { context, page } = await openApp(browser, server.baseUrl, { geolocation: TEXARKANA, serviceWorkers: 'allow' });
+    const { context, page, violations } = await openApp(browser, server.baseUrl, { geolocation: TEXARKANA, serviceWorkers: 'allow' });
     try {
       await closeTutorial(page);
 
@@ -144,5 +144,6 @@ describe('the installable web app', () => {
     } finally {
       await context.close();
     }
+    expect(violations).toEqual([]);
   });
 });

@@ -60,7 +60,7 @@ beforeAll(async () => {
   server = await startServer();
   const file = path.join(server.dataDir, 'places.json');
   fs.writeFileSync(file, JSON.stringify(overpass()));
-  execFileSync(process.execPath, ['--import', 'tsx', 'src/import/osm.ts', file], {
+  execFileSync(process.execPath, ['dist/import/osm.js', file], {
     cwd: path.join(root, 'server'),
     env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
     stdio: 'pipe',
@@ -202,5 +202,6 @@ describe('my ratings in a browser', () => {
     } finally {
       await app.context.close();
     }
+    expect(app.violations).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import type { Config } from './config.js';
 import type { Store } from './db/connect.js';
 import type { AssetStore } from './assets/store.js';
@@ -15,6 +16,8 @@ import { keepStoreTidy } from './lib/upkeep.js';
 import { limitConnectionsPerClient } from './lib/connections.js';
 import { takeTurns } from './lib/turns.js';
 import { registerOpenApi } from './lib/openapi.js';
+import { appShellHelmet } from './lib/security.js';
+import { PAGE_HEADERS } from './pages/layout.js';
 import { logMethod, logSerializers, requestPath } from './lib/logging.js';
 import searchRoutes from './routes/search.js';
 import googleRoutes from './routes/google.js';
@@ -124,10 +127,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(searchRoutes);
   await app.register(googleRoutes);
   await app.register(metaRoutes);
-  for (const routes of [userRoutes, ratingRoutes, favoriteRoutes, pictureRoutes, appLinkRoutes]) await app.register(routes);
+  // The account routes answer mail links with pages of ours: they and their JSON neighbours
+  // carry the pages' headers.
+  await app.register(async (accounts) => {
+    await accounts.register(fastifyHelmet, PAGE_HEADERS);
+    await accounts.register(userRoutes);
+  });
+  for (const routes of [ratingRoutes, favoriteRoutes, pictureRoutes, appLinkRoutes]) await app.register(routes);
 
   if (fs.existsSync(deps.config.clientDir)) {
     await app.register(async (client) => {
+      // The app's files only: the API's answers are not pages, and are spared the work.
+      await client.register(fastifyHelmet, appShellHelmet(deps.config.clientDir));
       // Which file goes out depends on Accept-Encoding, and shared caches must know it.
       client.addHook('onSend', async (_request, reply, payload) => {
         const vary = String(reply.getHeader('vary') ?? '');

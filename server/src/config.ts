@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment in this one place.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { S3Settings } from './assets/s3.js';
 
 export interface Config {
   host: string;
@@ -70,6 +71,8 @@ export interface Config {
   corsOrigins: string[];
   /** Take the client's address from X-Forwarded-For: true behind a reverse proxy. */
   trustProxy: boolean;
+  /** Pictures in this S3-compatible bucket instead of dataDir/pictures; undefined keeps the folder. */
+  s3: S3Settings | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -114,6 +117,32 @@ function list(env: Env, name: string, form: RegExp, example: string): string[] {
     .map((value) => value.trim())
     .filter(Boolean)
     .map((value) => shaped(name, value, form, example));
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (raw !== 'true' && raw !== 'false') throw new Error(`${name} must be true or false, got "${raw}"`);
+  return raw === 'true';
+}
+
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = text(env, 'S3_BUCKET');
+  if (bucket === undefined) return undefined;
+  const endpoint = text(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\/[^/]+/.test(endpoint)) throw new Error(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // Self-hosted stores rarely have a name per bucket: path-style there unless told otherwise.
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== undefined),
+  };
 }
 
 export function isLoopback(host: string): boolean {
@@ -174,5 +203,6 @@ export function loadConfig(env: Env = process.env): Config {
       .map((origin) => origin.trim())
       .filter(Boolean),
     trustProxy: text(env, 'TRUST_PROXY') === 'true',
+    s3: s3Settings(env),
   };
 }

@@ -4,9 +4,8 @@ import path from 'node:path';
 import { loadConfig, loadEnvFile } from './config.js';
 import { openStore } from './db/connect.js';
 import { buildApp } from './app.js';
-import { createFolderAssetStore } from './assets/store.js';
+import { openAssetStore } from './assets/open.js';
 import { seedDemoIfEmpty } from './seed/seed.js';
-import { sweepPictures } from './lib/upkeep.js';
 
 loadEnvFile();
 const config = loadConfig();
@@ -15,12 +14,9 @@ process.umask(0o077);
 fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
 fs.chmodSync(config.dataDir, 0o700);
 const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'morselo.db') });
-const pictures = path.join(config.dataDir, 'pictures');
-const assets = createFolderAssetStore(pictures);
+const assets = await openAssetStore(config);
 const app = await buildApp({ config, store, assets });
 if (config.seedDemo) await seedDemoIfEmpty(store, assets, (r) => app.log.info(r, 'demo data added'));
-const swept = await sweepPictures(store, pictures);
-if (swept.temporary + swept.orphans > 0) app.log.info(swept, 'left-over pictures removed');
 
 let stopping = false;
 async function stop(signal: string) {

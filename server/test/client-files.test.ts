@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,5 +61,64 @@ describe('the built client', () => {
     expect(String(res.headers['content-type'])).toContain(type);
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
     expect(decode[encoding](res.rawPayload).toString()).toBe(files[name]);
+  });
+});
+
+describe('security headers', () => {
+  const script = "var link = document.createElement('link');";
+  const handler = "this.rel='stylesheet'";
+  const style = '#first-frame { inset: 0; }';
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  let t: TestApp;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = tempDir();
+    writeClient(clientDir);
+    fs.writeFileSync(
+      path.join(clientDir, 'index.html'),
+      `<!doctype html><style>${style}</style><link rel="preload" as="style" onload="${handler.replace(/'/g, '&#39;')}" href="./a.css"><script>${script}</script><script type="module" src="./assets/index-Ab12Cd34.js"></script>`,
+    );
+    fs.rmSync(path.join(clientDir, 'index.html.br'));
+    fs.rmSync(path.join(clientDir, 'index.html.gz'));
+    const origins = { connect: ["'self'", 'https://geo.example.com'], img: ['https://*.tile.example.org', "https://x; script-src 'unsafe-inline'"] };
+    fs.writeFileSync(path.join(clientDir, 'content-origins.json'), JSON.stringify(origins));
+    t = await testApp({ clientDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  const directives = (header: unknown) => new Map(String(header).split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+
+  it.each(['/', '/assets/index-Ab12Cd34.js', '/img/appIcon.png'])('%s allows the app, its inline parts by hash and the sites its build names', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    const csp = directives(res.headers['content-security-policy']);
+    expect(csp.get('default-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src')).toEqual(["'self'", sha(script), "'unsafe-hashes'", sha(handler)]);
+    expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(csp.get('connect-src')).toEqual(["'self'", 'https://geo.example.com', 'blob:']);
+    // An entry that is not a plain source never reaches the policy.
+    expect(csp.get('img-src')).toEqual(["'self'", 'https://*.tile.example.org', 'data:', 'blob:']);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it('gives the server\'s own pages a policy of their own that allows their style sheet alone', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/User/Reset?token=nothing' });
+    expect(res.statusCode).toBe(400);
+    const csp = directives(res.headers['content-security-policy']);
+    expect(csp.get('default-src')).toEqual(["'none'"]);
+    const styleText = /<style>([\s\S]*?)<\/style>/.exec(res.body)?.[1] ?? '';
+    expect(csp.get('style-src')).toEqual([sha(styleText)]);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -9,7 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connect.js';
 import { buildApp } from '../src/app.js';
-import { createFolderAssetStore } from '../src/assets/store.js';
+import S3rver from 's3rver';
+import { createFolderAssetStore, type AssetStore } from '../src/assets/store.js';
+import type { S3Settings } from '../src/assets/s3.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -55,6 +57,8 @@ export interface TestAppOptions {
   logLines?: string[];
   /** A built client to serve (none by default). */
   clientDir?: string;
+  /** Where pictures go; a folder under the app's data folder by default. */
+  assets?: AssetStore;
 }
 
 export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -67,7 +71,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   const app = await buildApp({
     config,
     store,
-    assets: createFolderAssetStore(path.join(dataDir, 'pictures')),
+    assets: options.assets ?? createFolderAssetStore(path.join(dataDir, 'pictures')),
     ...(options.now ? { now: options.now } : {}),
     ...(options.logLines ? { logStream: collect(options.logLines) } : {}),
   });
@@ -80,6 +84,36 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
       await app.close();
       await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface S3StandIn {
+  /** The settings of a new, empty bucket on the stand-in. */
+  newBucket(): Promise<S3Settings>;
+  close(): Promise<void>;
+}
+
+/** An S3-compatible server (s3rver) on loopback, for a test file. */
+export async function startS3StandIn(): Promise<S3StandIn> {
+  const directory = tempDir();
+  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory });
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  return {
+    async newBucket() {
+      const bucket = `morselo-${randomBytes(6).toString('hex')}`;
+      // Made the way any S3 client makes one; s3rver checks each request's signature with its own fixed keys.
+      const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3');
+      const settings: S3Settings = { bucket, endpoint, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true };
+      const client = new S3Client({ endpoint, region: settings.region, forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+      await client.send(new CreateBucketCommand({ Bucket: bucket }));
+      client.destroy();
+      return settings;
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(directory, { recursive: true, force: true });
     },
   };
 }

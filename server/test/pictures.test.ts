@@ -1,14 +1,27 @@
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
-import { engines, PUBLIC, testApp, type TestApp } from './helpers.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openS3AssetStore } from '../src/assets/s3.js';
+import { engines, PUBLIC, startS3StandIn, testApp, type Engine, type S3StandIn, type TestApp } from './helpers.js';
 import { addRestaurant, jpeg, multipartBody, signedInUser } from './accounts-support.js';
 
-describe.each(engines)('pictures on %s', (engine) => {
+let s3: S3StandIn;
+beforeAll(async () => {
+  s3 = await startS3StandIn();
+});
+afterAll(async () => s3?.close());
+
+// Each engine with pictures in the data folder, and pictures in an S3 bucket once.
+const cases: Array<[Engine, 'folder' | 'S3']> = [...engines.map((e): [Engine, 'folder'] => [e, 'folder']), ['sqlite', 'S3']];
+
+describe.each(cases)('pictures on %s, kept in the %s store', (engine, kind) => {
   let t: TestApp;
   afterEach(async () => t?.close());
 
+  const start = async (env: Record<string, string> = {}) =>
+    (t = await testApp({ engine, env, ...(kind === 'S3' ? { assets: await openS3AssetStore(await s3.newBucket()) } : {}) }));
+
   async function setUp(env: Record<string, string> = {}) {
-    t = await testApp({ engine, env });
+    await start(env);
     const alice = await signedInUser(t.app, 'alice01');
     await addRestaurant(t.app, 'r1');
     const rating = await t.app.inject({
@@ -114,7 +127,7 @@ describe.each(engines)('pictures on %s', (engine) => {
   });
 
   it('draws the default pictures once and keeps them in the asset store', async () => {
-    t = await testApp({ engine });
+    await start();
     const noImage = await t.app.inject({ method: 'GET', url: '/images/restaurantratings/NoImageDefault.jpg' });
     expect(noImage.statusCode).toBe(200);
     expect(noImage.headers['content-type']).toBe('image/jpeg');

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/db/connect.js';
-import { deleteExpired, sweepPictures } from '../src/lib/upkeep.js';
-import { engines, tempDir, testApp, type TestApp } from './helpers.js';
+import { openS3AssetStore } from '../src/assets/s3.js';
+import { deleteExpired, PICTURE_GRACE, runUpkeep, sweepPictures, UPKEEP_EVERY, withStoreLock } from '../src/lib/upkeep.js';
+import { engines, freshStore, startS3StandIn, tempDir, testApp, type Engine, type S3StandIn, type TestApp } from './helpers.js';
 import { addRestaurant, addUser, outbox } from './accounts-support.js';
 
 describe.each(engines)('upkeep on %s', (engine) => {
@@ -27,11 +29,29 @@ describe.each(engines)('upkeep on %s', (engine) => {
     expect((await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(['live']);
     expect((await db.selectFrom('mail_tokens').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(['live']);
   });
+});
 
-  it('sweeps half-written files and pictures no row names, and keeps the rest', async () => {
-    t = await testApp({ engine });
+// Pictures in the data folder, or in an S3 bucket (s3rver, on loopback).
+let s3: S3StandIn;
+beforeAll(async () => {
+  s3 = await startS3StandIn();
+});
+afterAll(async () => s3?.close());
+
+const sweepCases = engines.flatMap((engine) => [
+  [engine, 'folder'],
+  [engine, 'S3'],
+]) as Array<[Engine, 'folder' | 'S3']>;
+
+describe.each(sweepCases)('the picture sweep on %s, in the %s store', (engine, kind) => {
+  let t: TestApp;
+  afterEach(async () => t?.close());
+  const start = async () => (t = await testApp({ engine, ...(kind === 'S3' ? { assets: await openS3AssetStore(await s3.newBucket()) } : {}) }));
+
+  it('removes the pictures no row names once they are old enough, and keeps the rest', async () => {
+    await start();
     const { db } = t.app.deps.store;
-    const folder = path.join(t.dataDir, 'pictures');
+    const { assets } = t.app.deps;
     await addUser(t.app, 'alice01');
     await addRestaurant(t.app, 'r1');
     await db.updateTable('users').set({ picture_key: 'users/kept.jpg' }).execute();
@@ -42,14 +62,59 @@ describe.each(engines)('upkeep on %s', (engine) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     await db.updateTable('ratings').set({ picture_key: `ratings/${rating.id}.jpg` }).execute();
-    const files = [`ratings/${rating.id}.jpg`, 'ratings/999.jpg', 'ratings/1.jpg.123.abc.tmp', 'users/kept.jpg', 'users/gone.jpg', 'places/ref1.jpg', 'places/ref2.jpg', 'defaults/app-icon.png'];
-    for (const f of files) {
-      fs.mkdirSync(path.dirname(path.join(folder, f)), { recursive: true });
-      fs.writeFileSync(path.join(folder, f), 'x');
+    const keys = [`ratings/${rating.id}.jpg`, 'ratings/999.jpg', 'users/kept.jpg', 'users/gone.jpg', 'places/ref1.jpg', 'places/ref2.jpg', 'defaults/app-icon.png'];
+    for (const key of keys) await assets.put(key, Buffer.from('x'));
+    const present = async () => {
+      const left = [];
+      for (const key of keys) if (await assets.get(key)) left.push(key);
+      return left;
+    };
+
+    // Just written: another server may be about to name them in a row.
+    expect(await sweepPictures(t.app.deps.store, assets)).toEqual({ temporary: 0, orphans: 0 });
+    expect(await present()).toEqual(keys);
+    // An hour and more later they are left-overs.
+    expect(await sweepPictures(t.app.deps.store, assets, Date.now() + PICTURE_GRACE + 5000)).toEqual({ temporary: 0, orphans: 3 });
+    expect(await present()).toEqual([`ratings/${rating.id}.jpg`, 'users/kept.jpg', 'places/ref1.jpg', 'defaults/app-icon.png']);
+  });
+});
+
+describe.each(engines)('housekeeping among several servers on %s', (engine) => {
+  const apps: TestApp[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+
+  it('runs once an hour among servers sharing the store', async () => {
+    const first = await testApp({ engine });
+    apps.push(first);
+    // The round at start has run by now on the first server; a second one on the same store finds it done.
+    await vi.waitFor(async () => expect(await first.app.deps.store.db.selectFrom('upkeep_runs').selectAll().execute()).toHaveLength(1));
+    expect(await runUpkeep(first.app)).toBe(false);
+    await first.app.deps.store.db.updateTable('upkeep_runs').set({ ran_at: Date.now() - UPKEEP_EVERY - 1 }).execute();
+    expect(await runUpkeep(first.app)).toBe(true);
+    expect(await runUpkeep(first.app)).toBe(false);
+  });
+
+  it.runIf(engine === 'postgres')('lets one server at a time hold a lock, and lets it go after the work or a failure', async () => {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const a = await openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: schema });
+    const b = await openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: schema });
+    const elsewhere = await freshStore('postgres');
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const holding = withStoreLock(a, 'task', () => held);
+      await vi.waitFor(async () => expect(await withStoreLock(b, 'task', async () => {})).toBe(false));
+      // Another schema's store of the same database has a lock of its own.
+      expect(await withStoreLock(elsewhere, 'task', async () => {})).toBe(true);
+      release();
+      expect(await holding).toBe(true);
+      await expect(withStoreLock(b, 'task', async () => Promise.reject(new Error('broke')))).rejects.toThrow('broke');
+      expect(await withStoreLock(a, 'task', async () => {})).toBe(true);
+    } finally {
+      await Promise.all([a.close(), b.close(), elsewhere.close()]);
     }
-    expect(await sweepPictures(t.app.deps.store, folder)).toEqual({ temporary: 1, orphans: 3 });
-    const left = files.filter((f) => fs.existsSync(path.join(folder, f)));
-    expect(left).toEqual([`ratings/${rating.id}.jpg`, 'users/kept.jpg', 'places/ref1.jpg', 'defaults/app-icon.png']);
   });
 });
 

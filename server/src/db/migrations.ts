@@ -283,6 +283,17 @@ const deviceTokens: Migration = {
   },
 };
 
+// Several servers share one store: each housekeeping task runs once per period on one of them.
+const upkeepRuns: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('upkeep_runs')
+      .addColumn('task', 'text', (c) => c.primaryKey())
+      .addColumn('ran_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -298,6 +309,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0009_rating_order_indexes': ratingOrderIndexes,
         '0010_write_keys': writeKeys,
         '0011_device_tokens': deviceTokens,
+        '0012_upkeep_runs': upkeepRuns,
       };
     },
   };

@@ -122,6 +122,12 @@ export interface WriteKeysTable {
   created_at: number;
 }
 
+/** When each housekeeping task last ran, on whichever server ran it (epoch ms). */
+export interface UpkeepRunsTable {
+  task: string;
+  ran_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -133,4 +139,5 @@ export interface Database {
   throttle: ThrottleTable;
   write_keys: WriteKeysTable;
   device_tokens: DeviceTokensTable;
+  upkeep_runs: UpkeepRunsTable;
 }

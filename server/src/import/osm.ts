@@ -1,7 +1,7 @@
 // Imports real eating places from an OpenStreetMap Overpass answer in JSON, for example of
 //   [out:json]; nwr["amenity"~"^(restaurant|cafe|fast_food)$"](area); out center;
 // or from an extract in OpenStreetMap's binary format (.osm.pbf), read as a stream.
-// Usage: npx tsx src/import/osm.ts places.json | region.osm.pbf   (the same settings as the server)
+// Usage: npm run import:osm -w server -- places.json | region.osm.pbf   (the same settings as the server)
 // Places keep their OpenStreetMap attribution; running it again updates them in place.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -114,7 +114,7 @@ export async function importOsm(store: Store, rows: Insertable<RestaurantsTable>
 
 async function main(file: string | undefined) {
   if (!file) {
-    console.error('usage: tsx src/import/osm.ts <overpass.json | region.osm.pbf>');
+    console.error('usage: node server/dist/import/osm.js <overpass.json | region.osm.pbf>');
     process.exitCode = 2;
     return;
   }

@@ -1,6 +1,8 @@
 // The frame of the few pages the server shows itself (mail links). Every outside value is
-// escaped; the pages load nothing from elsewhere and may not be framed.
+// escaped; the pages load nothing from elsewhere and may not be framed (PAGE_HEADERS, which
+// app.ts gives every account route, where all of them are).
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { pageHelmet } from '../lib/security.js';
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -15,6 +17,9 @@ const STYLE = `
   button { margin-top: 1.5rem; width: 100%; padding: .7rem; font-size: 1rem; font-weight: 600; color: #fff; background: #c2410c; border: 0; border-radius: 8px; }
   .error { color: #b91c1c; }
 `;
+
+/** The security headers of these pages. */
+export const PAGE_HEADERS = pageHelmet(STYLE);
 
 /** A whole page; title and paragraphs are plain text, formHtml is markup built by the caller. */
 export function page(title: string, paragraphs: string[], formHtml = ''): string {
@@ -43,10 +48,6 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff')
-    .header('x-frame-options', 'DENY')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
     .send(html);
 }
 

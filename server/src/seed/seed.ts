@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { Insertable } from 'kysely';
 import type { Store } from '../db/connect.js';
 import type { AssetStore } from '../assets/store.js';
+import { withStoreLock } from '../lib/upkeep.js';
 import type { RatingsTable } from '../db/schema.js';
 import { DEMO_SOURCE, generateDemo, type DemoRestaurant } from './generate.js';
 import { renderPlacePhoto } from './photos.js';
@@ -79,15 +80,21 @@ export async function seedDemo(store: Store, assets: AssetStore, options: SeedOp
   return { ...counts, photos, ms: performance.now() - started };
 }
 
-/** Seeds at first start: only when the store holds no restaurant at all. */
+/**
+ * Seeds at first start: only when the store holds no restaurant at all, and on one server when
+ * several start together on an empty store (the others go on without waiting).
+ */
 export async function seedDemoIfEmpty(
   store: Store,
   assets: AssetStore,
   log: (report: SeedReport) => void = () => {},
 ): Promise<SeedReport | null> {
-  const any = await store.db.selectFrom('restaurants').select('id').limit(1).executeTakeFirst();
-  if (any) return null;
-  const report = await seedDemo(store, assets);
-  log(report);
+  let report: SeedReport | null = null;
+  await withStoreLock(store, 'morselo-seed', async () => {
+    const any = await store.db.selectFrom('restaurants').select('id').limit(1).executeTakeFirst();
+    if (any) return;
+    report = await seedDemo(store, assets);
+    log(report);
+  });
   return report;
 }
