@@ -88,10 +88,12 @@ describe.each(engines)('housekeeping among several servers on %s', (engine) => {
   it('runs once an hour among servers sharing the store', async () => {
     const first = await testApp({ engine });
     apps.push(first);
-    // The round at start has run by now on the first server; a second one on the same store finds it done.
-    await vi.waitFor(async () => expect(await first.app.deps.store.db.selectFrom('upkeep_runs').selectAll().execute()).toHaveLength(1));
+    // The round at start: once it has claimed the hour and let the lock go, another round finds it done.
+    const { store } = first.app.deps;
+    await vi.waitFor(async () => expect((await store.db.selectFrom('upkeep_runs').select('ran_at').executeTakeFirst())?.ran_at).toBeGreaterThan(0));
+    await vi.waitFor(async () => expect(await withStoreLock(store, 'morselo-upkeep', async () => {})).toBe(true));
     expect(await runUpkeep(first.app)).toBe(false);
-    await first.app.deps.store.db.updateTable('upkeep_runs').set({ ran_at: Date.now() - UPKEEP_EVERY - 1 }).execute();
+    await store.db.updateTable('upkeep_runs').set({ ran_at: Date.now() - UPKEEP_EVERY - 1 }).execute();
     expect(await runUpkeep(first.app)).toBe(true);
     expect(await runUpkeep(first.app)).toBe(false);
   });
