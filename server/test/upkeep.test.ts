@@ -105,9 +105,15 @@ describe.each(engines)('housekeeping among several servers on %s', (engine) => {
     const elsewhere = await freshStore('postgres');
     try {
       let release!: () => void;
+      let entered!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
-      const holding = withStoreLock(a, 'task', () => held);
-      await vi.waitFor(async () => expect(await withStoreLock(b, 'task', async () => {})).toBe(false));
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      const holding = withStoreLock(a, 'task', () => {
+        entered();
+        return held;
+      });
+      await inside;
+      expect(await withStoreLock(b, 'task', async () => {})).toBe(false);
       // Another schema's store of the same database has a lock of its own.
       expect(await withStoreLock(elsewhere, 'task', async () => {})).toBe(true);
       release();
