@@ -158,6 +158,15 @@ describe('AdMob adapter', () => {
   const required = { status: 'REQUIRED', canRequestAds: false, isConsentFormAvailable: true } as const;
   const obtained = { status: 'OBTAINED', canRequestAds: true } as const;
   const ad = (npa: boolean) => [['prepareInterstitial', { adId: 'a-inter', isTesting: false, npa }], ['showInterstitial']];
+  /** The options handed over at set-up, then the dishes page's first interstitial. */
+  async function firstInterstitial() {
+    const { createNativeAds } = await import('../src/platform/native/ads');
+    const ads = createNativeAds();
+    ads.setOptions(adOptions('Android', units));
+    ads.createInterstitialView();
+    ads.requestInterstitialAd();
+    await flush();
+  }
   /** iOS asking the user: the status, the request, the status it left. */
   const trackingAsked = [['trackingAuthorizationStatus'], ['requestTrackingAuthorization'], ['trackingAuthorizationStatus']];
 
@@ -179,24 +188,14 @@ describe('AdMob adapter', () => {
       [['requestConsentInfo'], ...ad(true)]],
   ] as Array<[string, Partial<typeof admob.plugin>, Array<[string, unknown?]>]>)('with %s, asks for consent before the first ad', async (_case, answers, asked) => {
     Object.assign(admob.plugin, answers);
-    const { createNativeAds } = await import('../src/platform/native/ads');
-    const ads = createNativeAds();
-    ads.setOptions(adOptions('Android', units));
-    ads.createInterstitialView();
-    ads.requestInterstitialAd();
-    await flush();
+    await firstInterstitial();
     expect(admob.calls).toEqual([['initialize', { initializeForTesting: false }], ...asked]);
   });
 
   it('asks for no ad while the consent form is open, and the app goes on meanwhile', async () => {
     let closeForm = () => {};
     Object.assign(admob.plugin, { consentInfo: required, formAnswer: obtained, formShown: new Promise<void>((resolve) => (closeForm = resolve)) });
-    const { createNativeAds } = await import('../src/platform/native/ads');
-    const ads = createNativeAds();
-    ads.setOptions(adOptions('Android', units));
-    ads.createInterstitialView();
-    ads.requestInterstitialAd();
-    await flush();
+    await firstInterstitial();
     expect(admob.calls.map(([name]) => name)).toEqual(['initialize', 'requestConsentInfo', 'showConsentForm']);
     closeForm();
     await flush();

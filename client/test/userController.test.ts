@@ -17,6 +17,7 @@ import { FakeSecureStore } from './fakes/secureStore';
 import { createCRUD } from '../src/service/CRUD';
 import { createRatingDraftStore, DRAFT_ID } from '../src/service/ratingDraft';
 import { createForgetAccount } from '../src/service/forgetAccount';
+import { createDeviceTokens, deviceTokenKey } from '../src/service/deviceTokens';
 
 const APIURL = 'http://api.test/';
 
@@ -69,7 +70,7 @@ function setup(user: UserRecord | null = signedIn()) {
     UserDeets,
     settings: { APIURL },
     focusField,
-    forgetAccount: createForgetAccount({ CRUD, ratingDraft, log: () => undefined }),
+    forgetAccount: createForgetAccount({ CRUD, ratingDraft, deviceTokens: createDeviceTokens({ secureStore, log: () => undefined }), log: () => undefined }),
     facebookLogout: (done) => {
       facebookLogouts.push('logout');
       done('You were logged out');
@@ -348,16 +349,27 @@ describe('the picture', () => {
 });
 
 describe('deleting the account', () => {
-  /** The device remembers a sign-in (of that name) and keeps a rating draft of its user. */
-  async function remembering(t: ReturnType<typeof setup>, rememberedName: string, draftUser: string) {
+  type Setup = ReturnType<typeof setup>;
+  /** The device remembers a sign-in of that name, keeps a device token for it and a rating draft of its user. */
+  async function remembering(t: Setup, rememberedName: string, draftUser: string) {
     await new Promise<void>((done) => t.CRUD.Create({ UserNameId: rememberedName, Password: 'pass-123' }, () => done()));
+    await t.secureStore.set(deviceTokenKey(rememberedName), 'd'.repeat(43));
     await t.db.post({ _id: DRAFT_ID, run: 'earlier', RestaurantId: 'r1', UserId: draftUser, RatingValue: 3, FoodName: 'Pho' });
   }
-  const stored = async (t: ReturnType<typeof setup>) => ({
+  const stored = async (t: Setup) => ({
     login: await t.db.get('login').then((d) => d.UserNameId, () => null),
     draft: await t.db.get(DRAFT_ID).then((d) => d.UserId, () => null),
-    secret: t.secureStore.secrets.get('login') ?? null,
+    secrets: [...t.secureStore.secrets.keys()].sort(),
   });
+  /** Delete account, OK, the password, Delete, and the server's answer. */
+  async function deleteWith(t: Setup, password: string, answer: Error | null) {
+    t.c.buttonActions.deleteAccount();
+    t.dialogs.press('OK');
+    t.dialogs.last.answer(password);
+    t.dialogs.press('Delete');
+    t.api.deletions[0].reply(answer, {});
+    await t.flush();
+  }
 
   it('asks twice with the password between, deletes, forgets the device\'s memory of it and goes home signed out', async () => {
     const t = setup();
@@ -374,7 +386,7 @@ describe('deleting the account', () => {
     expect(t.busy.shown).toBe(true);
     t.api.deletions[0].reply(null, {});
     await t.flush();
-    expect(await stored(t)).toEqual({ login: null, draft: null, secret: null });
+    expect(await stored(t)).toEqual({ login: null, draft: null, secrets: [] });
     expect(t.UserDeets.LoggedUserInfo.getUserDeets()).toEqual({});
     expect(t.pages.loads.at(-1)).toBe('restaurant');
     expect([t.dialogs.last.text, t.busy.shown]).toEqual(['Your account is deleted.', false]);
@@ -384,20 +396,15 @@ describe('deleting the account', () => {
   it("keeps another account's remembered sign-in and draft", async () => {
     const t = setup();
     await remembering(t, 'bob_b01', 'bob_b01');
-    t.c.buttonActions.deleteAccount();
-    t.dialogs.press('OK');
-    t.dialogs.last.answer('pass-123');
-    t.dialogs.press('Delete');
-    t.api.deletions[0].reply(null, {});
-    await t.flush();
-    expect(await stored(t)).toEqual({ login: 'bob_b01', draft: 'bob_b01', secret: 'pass-123' });
+    await deleteWith(t, 'pass-123', null);
+    expect(await stored(t)).toEqual({ login: 'bob_b01', draft: 'bob_b01', secrets: ['device:bob_b01', 'login'] });
   });
 
   it.each([
-    ['the first question', (t: ReturnType<typeof setup>) => t.dialogs.press('Cancel')],
-    ['the password prompt', (t: ReturnType<typeof setup>) => (t.dialogs.press('OK'), t.dialogs.press('Cancel'))],
-    ['an empty password', (t: ReturnType<typeof setup>) => (t.dialogs.press('OK'), t.dialogs.last.answer(''))],
-    ['the last question', (t: ReturnType<typeof setup>) => (t.dialogs.press('OK'), t.dialogs.last.answer('pass-123'), t.dialogs.press('Cancel'))],
+    ['the first question', (t: Setup) => t.dialogs.press('Cancel')],
+    ['the password prompt', (t: Setup) => (t.dialogs.press('OK'), t.dialogs.press('Cancel'))],
+    ['an empty password', (t: Setup) => (t.dialogs.press('OK'), t.dialogs.last.answer(''))],
+    ['the last question', (t: Setup) => (t.dialogs.press('OK'), t.dialogs.last.answer('pass-123'), t.dialogs.press('Cancel'))],
   ])('sends nothing when the user stops at %s', async (_case, stop) => {
     const t = setup();
     t.c.buttonActions.deleteAccount();
@@ -423,15 +430,10 @@ describe('deleting the account', () => {
   it("shows the server's refusal and keeps everything", async () => {
     const t = setup();
     await remembering(t, 'ann.lee', 'ann.lee');
-    t.c.buttonActions.deleteAccount();
-    t.dialogs.press('OK');
-    t.dialogs.last.answer('wrong-pw');
-    t.dialogs.press('Delete');
-    t.api.deletions[0].reply(new Error('The password is not right.'));
-    await t.flush();
+    await deleteWith(t, 'wrong-pw', new Error('The password is not right.'));
     expect([t.dialogs.last.text, t.busy.shown]).toEqual(['Error: The password is not right.', false]);
     expect(t.UserDeets.LoggedUserInfo.getUserDeets().UserNameId).toBe('ann.lee');
-    expect(await stored(t)).toEqual({ login: 'ann.lee', draft: 'ann.lee', secret: 'pass-123' });
+    expect(await stored(t)).toEqual({ login: 'ann.lee', draft: 'ann.lee', secrets: ['device:ann.lee', 'login'] });
     expect(t.pages.loads.at(-1)).toBe('userSettings');
   });
 });

@@ -84,6 +84,17 @@ const outboxSize = () => {
   return fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
 };
 
+/** An account made and confirmed straight through the server. */
+async function confirmedAccount(account: { UserNameId: string; Password: string; Email: string; FirstName: string; LastName: string }): Promise<void> {
+  const made = await fetch(`${server.baseUrl}/api/User/Post`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...account, FbKey: '' }),
+  });
+  expect(made.status).toBe(200);
+  expect((await fetch(await mailedLink(account.Email, 'Confirm'))).status).toBe(200);
+}
+
 async function signIn(page: Page, name: string, password: string, remember: boolean): Promise<string> {
   const login = page.locator('.page-current[data-name="login"]');
   await login.locator('#loginUserName').fill(name);
@@ -184,14 +195,7 @@ describe('accounts in a browser', () => {
   });
 
   it('resets a password through the mail, then changes the address and the picture', async () => {
-    // An account made and confirmed straight through the server.
-    const made = await fetch(`${server.baseUrl}/api/User/Post`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ UserNameId: 'picky.pat', Password: 'oldpass1', Email: 'pat@food.test', FirstName: 'Pat', LastName: 'Quinn', FbKey: '' }),
-    });
-    expect(made.status).toBe(200);
-    expect((await fetch(await mailedLink('pat@food.test', 'Confirm'))).status).toBe(200);
+    await confirmedAccount({ UserNameId: 'picky.pat', Password: 'oldpass1', Email: 'pat@food.test', FirstName: 'Pat', LastName: 'Quinn' });
 
     const { page } = await open();
     await fromPanel(page, 'Login / Register', 'login');
@@ -247,13 +251,7 @@ describe('accounts in a browser', () => {
   });
 
   it('deletes the account from the settings screen, asked twice with the password between, and forgets the remembered sign-in', async () => {
-    const made = await fetch(`${server.baseUrl}/api/User/Post`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ UserNameId: 'leaving.lou', Password: 'goodbye1', Email: 'lou@food.test', FirstName: 'Lou', LastName: 'Reed', FbKey: '' }),
-    });
-    expect(made.status).toBe(200);
-    expect((await fetch(await mailedLink('lou@food.test', 'Confirm'))).status).toBe(200);
+    await confirmedAccount({ UserNameId: 'leaving.lou', Password: 'goodbye1', Email: 'lou@food.test', FirstName: 'Lou', LastName: 'Reed' });
 
     const { page } = await open();
     await fromPanel(page, 'Login / Register', 'login');

@@ -74,10 +74,12 @@ describe.each(engines)('account deletion on %s', (engine) => {
     const aliceRating = (await db.selectFrom('ratings').select('id').where('user_id', '=', 'alice01').executeTakeFirstOrThrow()).id;
     await db.insertInto('favorites').values({ user_id: 'bob_b01', rating_id: aliceRating, restaurant_id: null, created_at: clock }).execute();
     await db.insertInto('flags').values({ user_id: 'bob_b01', rating_id: aliceRating, restaurant_id: null, reason: 'rude', created_at: clock }).execute();
-    const otherDevice = `Bearer ${await createSession(app, 'alice01')}`;
+    // A second sign-in, through the route, so the server also knows this device.
+    const signedIn = await app.inject({ method: 'POST', url: '/api/User/ValidateLogin', payload: { UserNameId: 'alice01', Password: 'secret-pw' } });
+    const otherDevice = `Bearer ${signedIn.json().SessionToken as string}`;
     await app.inject({ method: 'POST', url: '/api/User/ForgotPass', payload: { email: 'alice01@example.com' } });
     const before = await everything();
-    expect(JSON.stringify(before.rows.write_keys)).toContain('alice01');
+    for (const table of ['write_keys', 'device_tokens']) expect(JSON.stringify(before.rows[table]), table).toContain('alice01');
     type Row = { user_name_id?: string; user_id?: string; id?: number; rating_id?: number | null; picture_key?: string | null };
     const rowsOf = (rows: Record<string, unknown[]>, table: string) => rows[table] as Row[];
     const alicePictures = [...rowsOf(before.rows, 'users'), ...rowsOf(before.rows, 'ratings')]

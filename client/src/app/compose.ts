@@ -120,7 +120,9 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
     .register('UserCamera', () => createUserCamera({ photoPicker: platform.photoPicker, device }))
     .register('CRUD', (mod) => createCRUD({ db: mod.get('InitService').db, secureStore: platform.secureStore, log }))
     .register('ratingDraft', (mod) => createRatingDraftStore({ db: mod.get('InitService').db, log }))
-    .register('forgetAccount', (mod) => createForgetAccount({ CRUD: mod.get('CRUD'), ratingDraft: mod.get('ratingDraft'), log }))
+    .register('forgetAccount', (mod) =>
+      createForgetAccount({ CRUD: mod.get('CRUD'), ratingDraft: mod.get('ratingDraft'), deviceTokens: mod.get('deviceTokens'), log }),
+    )
     .register('checkforUpdate', (mod) =>
       createCheckforUpdate({ requester: createRequester({ http: platform.http, settings, userDeets: mod.get('UserDeets') }), settings }),
     )

@@ -1,18 +1,20 @@
 // What the device keeps of an account, forgotten once the account is deleted: the remembered
 // sign-in (the login document, with its password in protected storage) when it is that
-// account's, and a rating draft that account left.
+// account's, the device token the account's sign-ins were given, and a rating draft it left.
 import type { CRUDService } from './CRUD';
 import { LOGIN_ID } from './CRUD';
+import type { DeviceTokens } from './deviceTokens';
 import type { RatingDraftStore } from './ratingDraft';
 
 export interface ForgetAccountDeps {
   CRUD: Pick<CRUDService, 'Read' | 'Delete'>;
   ratingDraft: Pick<RatingDraftStore, 'forgetUser'>;
+  deviceTokens: Pick<DeviceTokens, 'forget'>;
   log: (line: string) => void;
 }
 
 /** Resolves once all is forgotten; a step that fails is logged, never thrown. */
-export function createForgetAccount({ CRUD, ratingDraft, log }: ForgetAccountDeps) {
+export function createForgetAccount({ CRUD, ratingDraft, deviceTokens, log }: ForgetAccountDeps) {
   const sameName = (a: unknown, b: string) => typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
   const forgetSignIn = (userNameId: string) =>
     new Promise<void>((done) => {
@@ -30,6 +32,7 @@ export function createForgetAccount({ CRUD, ratingDraft, log }: ForgetAccountDep
     });
   return async (userNameId: string): Promise<void> => {
     await forgetSignIn(userNameId);
+    await deviceTokens.forget(userNameId);
     await ratingDraft.forgetUser(userNameId);
   };
 }

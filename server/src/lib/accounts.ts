@@ -142,71 +142,58 @@ function mayMailLinks(app: FastifyInstance, purpose: string): boolean {
   return false;
 }
 
+interface LinkMailWords {
+  subject: string;
+  /** The paragraphs above the link; the greeting comes first by itself. */
+  lines: string[];
+  linkText: string;
+  after: string;
+}
+
+/** Issues a token for the purpose and mails its link (PUBLIC_URL + path + token) to the user. */
+async function sendLinkMail(app: FastifyInstance, user: Addressee, purpose: Purpose, path: string, words: LinkMailWords): Promise<void> {
+  if (!mayMailLinks(app, purpose)) return;
+  const token = await issueMailToken(app, user.user_name_id, purpose);
+  const link = `${app.deps.config.publicUrl}${path}?token=${token}`;
+  const lines = [`Hello ${user.first_name || user.user_name_id},`, ...words.lines];
+  mailerFor(app).send(linkMail(user.email, words.subject, lines, link, words.linkText, words.after), purpose);
+}
+
 export async function sendConfirmMail(app: FastifyInstance, user: Addressee): Promise<void> {
-  if (!mayMailLinks(app, 'confirm')) return;
-  const token = await issueMailToken(app, user.user_name_id, 'confirm');
-  const { config } = app.deps;
-  const link = `${config.publicUrl}/api/User/Confirm?token=${token}`;
-  const hours = config.confirmTokenHours;
-  mailerFor(app).send(
-    linkMail(
-      user.email,
-      'Please confirm your Morselo account',
-      [`Hello ${user.first_name || user.user_name_id},`, `Welcome to Morselo! Please confirm your e-mail address by opening this link within ${hours} hours:`],
-      link,
-      'Confirm my address',
-      'If you did not sign up for Morselo, you can ignore this mail.',
-    ),
-    'confirm',
-  );
+  await sendLinkMail(app, user, 'confirm', '/api/User/Confirm', {
+    subject: 'Please confirm your Morselo account',
+    lines: [`Welcome to Morselo! Please confirm your e-mail address by opening this link within ${app.deps.config.confirmTokenHours} hours:`],
+    linkText: 'Confirm my address',
+    after: 'If you did not sign up for Morselo, you can ignore this mail.',
+  });
 }
 
 export async function sendResetMail(app: FastifyInstance, user: Addressee): Promise<void> {
-  if (!mayMailLinks(app, 'reset')) return;
-  const token = await issueMailToken(app, user.user_name_id, 'reset');
-  const { config } = app.deps;
-  const link = `${config.publicUrl}/api/User/Reset?token=${token}`;
-  mailerFor(app).send(
-    linkMail(
-      user.email,
-      'Reset your Morselo password',
-      [
-        `Hello ${user.first_name || user.user_name_id},`,
-        `Someone asked to reset the password of the Morselo account ${user.user_name_id}. To choose a new password, open this link within ${config.resetTokenMinutes} minutes:`,
-      ],
-      link,
-      'Choose a new password',
-      'If you did not ask for this, ignore this mail: your password stays as it is.',
-    ),
-    'reset',
-  );
+  await sendLinkMail(app, user, 'reset', '/api/User/Reset', {
+    subject: 'Reset your Morselo password',
+    lines: [
+      `Someone asked to reset the password of the Morselo account ${user.user_name_id}. To choose a new password, open this link within ${app.deps.config.resetTokenMinutes} minutes:`,
+    ],
+    linkText: 'Choose a new password',
+    after: 'If you did not ask for this, ignore this mail: your password stays as it is.',
+  });
 }
 
 export async function sendDeleteMail(app: FastifyInstance, user: Addressee): Promise<void> {
-  if (!mayMailLinks(app, 'delete')) return;
-  const token = await issueMailToken(app, user.user_name_id, 'delete');
-  const { config } = app.deps;
-  const link = `${config.publicUrl}/account/delete/confirm?token=${token}`;
-  mailerFor(app).send(
-    linkMail(
-      user.email,
-      'Delete your Morselo account',
-      [
-        `Hello ${user.first_name || user.user_name_id},`,
-        `Someone asked to delete the Morselo account ${user.user_name_id}. To delete it, with its ratings, pictures and favourites, open this link within ${config.deleteTokenMinutes} minutes and confirm:`,
-      ],
-      link,
-      'Delete my account',
-      'If you did not ask for this, ignore this mail: the account stays as it is.',
-    ),
-    'delete',
-  );
+  await sendLinkMail(app, user, 'delete', '/account/delete/confirm', {
+    subject: 'Delete your Morselo account',
+    lines: [
+      `Someone asked to delete the Morselo account ${user.user_name_id}. To delete it, with its ratings, pictures and favourites, open this link within ${app.deps.config.deleteTokenMinutes} minutes and confirm:`,
+    ],
+    linkText: 'Delete my account',
+    after: 'If you did not ask for this, ignore this mail: the account stays as it is.',
+  });
 }
 
 /**
  * Deletes the account and all it holds in one transaction: its ratings (with the favourites and
  * flags anyone put on them), its own favourites and flags, the kept answers of its writes,
- * sessions, mail links and the user row. Its pictures leave the asset store afterwards; one that cannot be removed is logged, and
+ * sessions, known devices, mail links and the user row. Its pictures leave the asset store afterwards; one that cannot be removed is logged, and
  * the start-up sweep of the picture folder takes it, since no row names it any more. Answers
  * false when there is no such account.
  */
@@ -225,6 +212,7 @@ export async function deleteAccount(app: FastifyInstance, userNameId: string): P
     await trx.deleteFrom('write_keys').where('user_id', '=', userNameId).execute();
     await trx.deleteFrom('ratings').where('user_id', '=', userNameId).execute();
     await trx.deleteFrom('sessions').where('user_name_id', '=', userNameId).execute();
+    await trx.deleteFrom('device_tokens').where('user_name_id', '=', userNameId).execute();
     await trx.deleteFrom('mail_tokens').where('user_name_id', '=', userNameId).execute();
     await trx.deleteFrom('users').where('user_name_id', '=', userNameId).execute();
     return [user.picture_key, ...ratings.map((r) => r.picture_key)].filter((key): key is string => key !== null);

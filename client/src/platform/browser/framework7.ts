@@ -189,6 +189,18 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     { text: 'OK', strong: true, keyCodes: [OK], take: takeOk },
   ];
 
+  /** A dialog of one field (a prompt, a password prompt); OK hands over what was typed. */
+  const oneField = (type: string, label: string, title: string, text: string, onOk?: (value: string) => void, onCancel?: () => void) =>
+    openDialog({
+      title,
+      text,
+      content: input('', type, label),
+      actions: okCancel(onCancel, (el) => {
+        const value = field(el, '.dialog-input');
+        return onOk ? () => onOk(value) : undefined;
+      }),
+    });
+
   const dialogs: Dialogs = {
     alert(text, title, onOk) {
       openDialog({ title, text, actions: [{ text: 'OK', strong: true, keyCodes: [OK, ESCAPE], take: thenRun(onOk) }] });
@@ -201,15 +213,7 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
       });
     },
     prompt(text, title, onOk, onCancel) {
-      openDialog({
-        title,
-        text,
-        content: input('', 'text', text || 'Value'),
-        actions: okCancel(onCancel, (el) => {
-          const value = field(el, '.dialog-input');
-          return onOk ? () => onOk(value) : undefined;
-        }),
-      });
+      oneField('text', text || 'Value', title, text, onOk, onCancel);
     },
     choice(options: ChoiceOptions) {
       openDialog({
@@ -232,15 +236,7 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
       });
     },
     password(text, title, onOk, onCancel) {
-      openDialog({
-        title,
-        text,
-        content: input('', 'password', text || 'Password'),
-        actions: okCancel(onCancel, (el) => {
-          const value = field(el, '.dialog-input');
-          return () => onOk(value);
-        }),
-      });
+      oneField('password', text || 'Password', title, text, onOk, onCancel);
     },
     systemMessage(text) {
       window.alert(text);
