@@ -13,7 +13,7 @@ import { hideFailures } from './lib/errors.js';
 import { refusedValue } from './lib/finite.js';
 import { schemaErrorText } from './lib/schemas.js';
 import { keepStoreTidy } from './lib/upkeep.js';
-import { limitConnectionsPerClient } from './lib/connections.js';
+import { closeSilentConnections, limitConnectionsPerClient } from './lib/connections.js';
 import { takeTurns } from './lib/turns.js';
 import { registerOpenApi } from './lib/openapi.js';
 import { appShellHelmet } from './lib/security.js';
@@ -61,6 +61,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A client that never finishes its request is cut off; idle connections go after a while.
     requestTimeout: deps.config.requestTimeoutMs,
     connectionTimeout: 2 * deps.config.requestTimeoutMs,
+    keepAliveTimeout: deps.config.keepAliveMs,
     http: { headersTimeout: deps.config.requestTimeoutMs, connectionsCheckingInterval: Math.min(5000, deps.config.requestTimeoutMs) },
     // One line per request, written when it is answered (below), instead of one at each end.
     logController: new LogController({ disableRequestLogging: true }),
@@ -72,6 +73,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Before every other hook, so a request waiting for its turn has cost nothing yet.
   takeTurns(app, deps.config.requestsPerTurn);
   limitConnectionsPerClient(app.server, deps.config.connectionsPerClient);
+  closeSilentConnections(app.server, deps.config.requestTimeoutMs);
   // Writes are counted as they are answered: reads that remember something of the data (where a
   // page ended) trust it only while no write has come since.
   let writes = 0;

@@ -57,8 +57,10 @@ export interface Config {
   /** Largest upload accepted, and the largest picture in megapixels. */
   uploadMaxBytes: number;
   uploadMaxMegapixels: number;
-  /** Longest a request may take to arrive whole, headers and body. */
+  /** Longest a request may take to arrive whole, headers and body, and a new connection to send one. */
   requestTimeoutMs: number;
+  /** How long a connection may sit idle between requests before it is closed. */
+  keepAliveMs: number;
   /** Open connections one client address may hold; 0 leaves it to a proxy in front. */
   connectionsPerClient: number;
   /** Pictures decoded at once; further uploads wait their turn. */
@@ -193,6 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_MB', 8, 1, 100) * 1024 * 1024,
     uploadMaxMegapixels: whole(env, 'UPLOAD_MAX_MEGAPIXELS', 40, 1, 500),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    keepAliveMs: whole(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600) * 1000,
     connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', text(env, 'TRUST_PROXY') === 'true' ? 0 : 64, 0, 100000),
     decodeSlots: whole(env, 'DECODE_SLOTS', 2, 1, 64),
     requestsPerTurn: whole(env, 'REQUESTS_PER_TURN', 16, 0, 10000),

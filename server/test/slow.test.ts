@@ -37,14 +37,48 @@ describe('slow and greedy clients', () => {
     return (t.app.server.address() as AddressInfo).port;
   }
 
-  it('cuts off a body that never finishes', async () => {
-    const port = await listening({ REQUEST_TIMEOUT_SECONDS: '1' });
-    const socket = await connect(port);
-    socket.write('POST /api/User/ValidateLogin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"UserNameId":');
-    const written = await closedWithin(socket, 8000);
-    expect(written).not.toBeNull();
-    expect(written).toMatch(/^HTTP\/1\.1 408/);
+  it('lets go of a connection that sends nothing, and of a kept-alive one idle past its keep-alive time', async () => {
+    const port = await listening({ REQUEST_TIMEOUT_SECONDS: '1', KEEP_ALIVE_SECONDS: '1' });
+    const [silent, kept] = await Promise.all([connect(port), connect(port)]);
+    kept.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const [fromSilent, fromKept] = await Promise.all([closedWithin(silent, 5000), closedWithin(kept, 5000)]);
+    expect(fromSilent).toBe('');
+    expect(fromKept).toMatch(/^HTTP\/1\.1 200/);
   });
+
+  it('cuts off 20 of 20 bodies that never finish within the time-out and 5 s, right after a burst of sign-ins and under load', async () => {
+    const port = await listening({ REQUEST_TIMEOUT_SECONDS: '2', CONNECTIONS_PER_CLIENT: '0' });
+    const names = Array.from({ length: 20 }, (_, i) => `burst${i}`);
+    await Promise.all(names.map((name) => addUser(t.app, name)));
+    let loaded = true;
+    const load = Array.from({ length: 10 }, async () => {
+      while (loaded) await (await fetch(`http://127.0.0.1:${port}/api/search/locations/pizza/33.4251,-94.0477/10/false`)).arrayBuffer();
+    });
+    // Each connection signs in, then starts a request whose body never comes: a sign-in's, an
+    // upload's that is refused before its body is read, one to an address that is none.
+    const starts = [
+      'POST /api/User/ValidateLogin HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 500',
+      'POST /api/user/upload/burst1 HTTP/1.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 90000',
+      'POST /api/nothing/here HTTP/1.1\r\nContent-Length: 500',
+    ];
+    const outcomes = await Promise.all(
+      names.map(async (name, i) => {
+        const socket = await connect(port);
+        const signIn = JSON.stringify({ UserNameId: name, Password: 'secret-pw', FbKey: '' });
+        const answered = new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(String(chunk))));
+        socket.write(`POST /api/User/ValidateLogin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${signIn.length}\r\n\r\n${signIn}`);
+        expect(await answered).toMatch(/^HTTP\/1\.1 200/);
+        const started = performance.now();
+        socket.write(`${starts[i % 3]}\r\nHost: 127.0.0.1\r\n\r\n{"UserNameId":`);
+        const written = await closedWithin(socket, 15_000);
+        return { kind: i % 3, written: written?.split('\r\n')[0], seconds: (performance.now() - started) / 1000 };
+      }),
+    );
+    loaded = false;
+    await Promise.all(load);
+    expect(outcomes.filter((o) => o.written === undefined || o.seconds > 2 + 5)).toEqual([]);
+    expect(outcomes.map((o) => o.written)).toEqual(outcomes.map((o) => ['HTTP/1.1 408 Request Timeout', 'HTTP/1.1 401 Unauthorized', 'HTTP/1.1 404 Not Found'][o.kind]));
+  }, 30_000);
 
   it('holds no more connections from one address than allowed', async () => {
     const port = await listening({ CONNECTIONS_PER_CLIENT: '5' });
