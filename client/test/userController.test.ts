@@ -368,8 +368,10 @@ describe('deleting the account', () => {
     t.dialogs.last.answer(password);
     t.dialogs.press('Delete');
     t.api.deletions[0].reply(answer, {});
-    await t.flush();
+    await settled(t);
   }
+  /** The busy indicator goes once the device has forgotten what it kept (store work, not timed). */
+  const settled = (t: Setup) => vi.waitFor(() => expect(t.busy.shown).toBe(false));
 
   it('asks twice with the password between, deletes, forgets the device\'s memory of it and goes home signed out', async () => {
     const t = setup();
@@ -385,7 +387,7 @@ describe('deleting the account', () => {
     expect(t.api.deletions.map((d) => d.request)).toEqual([{ UserNameId: 'ann.lee', Password: 'pass-123' }]);
     expect(t.busy.shown).toBe(true);
     t.api.deletions[0].reply(null, {});
-    await t.flush();
+    await settled(t);
     expect(await stored(t)).toEqual({ login: null, draft: null, secrets: [] });
     expect(t.UserDeets.LoggedUserInfo.getUserDeets()).toEqual({});
     expect(t.pages.loads.at(-1)).toBe('restaurant');
@@ -422,7 +424,7 @@ describe('deleting the account', () => {
     t.dialogs.press('Delete');
     expect(t.api.deletions.map((d) => d.request)).toEqual([{ UserNameId: '1234567890', Password: '' }]);
     t.api.deletions[0].reply(null, {});
-    await t.flush();
+    await settled(t);
     expect(t.facebookLogouts).toEqual(['logout']);
     expect(t.UserDeets.LoggedUserInfo.getUserDeets()).toEqual({});
   });
