@@ -11,7 +11,7 @@ import type { Store } from './db/connect.js';
 import type { AssetStore } from './assets/store.js';
 import { hideFailures } from './lib/errors.js';
 import { refusedValue } from './lib/finite.js';
-import { schemaErrorText } from './lib/schemas.js';
+import { ANYONE, refusals, schemaErrorText } from './lib/schemas.js';
 import { keepStoreTidy } from './lib/upkeep.js';
 import { closeSilentConnections, limitConnectionsPerClient } from './lib/connections.js';
 import { takeTurns } from './lib/turns.js';
@@ -119,7 +119,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Before every route, so the published contract lists them all.
   await registerOpenApi(app, deps.config);
 
-  const health = { response: { 200: { type: 'object', required: ['status'], properties: { status: { type: 'string', const: 'ok' } } } } } as const;
+  const health = {
+    summary: 'Whether the server is up and reaches its store',
+    operationId: 'health',
+    security: ANYONE,
+    response: { 200: { type: 'object', required: ['status'], properties: { status: { type: 'string', const: 'ok' } } }, ...refusals({ 400: true }) },
+  } as const;
   app.get('/healthz', { schema: health }, async () => {
     // Reaches the migrated store without counting its users on every probe.
     await deps.store.db.selectFrom('users').select('user_name_id').limit(1).executeTakeFirst();

@@ -20,6 +20,8 @@ vi.mock('fastify', async (importOriginal) => {
 });
 
 interface Operation {
+  security?: Array<Record<string, string[]>>;
+  requestBody?: { content: Record<string, { schema?: object }> };
   responses: Record<string, { content?: Record<string, { schema?: object }> }>;
 }
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
@@ -96,6 +98,20 @@ describe('the published contract', () => {
     const versionSchema = doc.paths['/api/search/needupdate'].get.responses['200'].content?.['application/json']?.schema;
     expect(ajv.validate(versionSchema as object, version.json())).toBe(true);
     await call('DELETE', '/api/restaurantrating/:userId/:ratingId', `/api/restaurantrating/alice01/${saved.Id}`);
+  });
+
+  it('names the session on exactly the operations that answer 401 without one', () => {
+    const operations = Object.entries(doc.paths).flatMap(([url, methods]) => Object.entries(methods).map(([method, op]) => ({ at: `${method} ${url}`, op })));
+    const mismatched = operations.filter(({ op }) => (op.security?.length ?? 0) > 0 !== '401' in op.responses).map(({ at }) => at);
+    expect(mismatched).toEqual([]);
+    expect(operations.filter(({ op }) => op.security?.length).length).toBeGreaterThan(10);
+  });
+
+  it('takes the uploads as a multipart form with a JPEG file', () => {
+    for (const url of ['/api/restaurantrating/upload/{Id}', '/api/user/upload/{UserNameId}']) {
+      const form = doc.paths[url].post.requestBody?.content['multipart/form-data']?.schema;
+      expect(form, url).toMatchObject({ required: ['file'], properties: { file: { type: 'string', contentMediaType: 'image/jpeg' } } });
+    }
   });
 
   it('says which answers are pictures and pages', () => {

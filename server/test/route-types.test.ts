@@ -45,11 +45,11 @@ describe('route types', () => {
 
   it.each([
     // A body field turned from a number into text no longer fits the number column it is stored in.
-    ['ratings.ts', "RatingValue: { type: 'integer', minimum: 1, maximum: 5 }", "RatingValue: { type: 'string', maxLength: 1 }", /not assignable to parameter of type '(InsertExpression|UpdateObjectExpression)/],
+    ['ratings.ts', "RatingValue: { type: 'integer'", "RatingValue: { type: 'string'", /not assignable to parameter of type '(InsertExpression|UpdateObjectExpression)/],
     // Without its default the password may be missing, and the check of it wants a string.
     ['users.ts', "Password: { type: 'string', maxLength: 200, default: '' }", "Password: { type: 'string', maxLength: 200 }", /'string \| undefined' is not assignable/],
     // A path parameter turned into text no longer fits the search's radius in miles.
-    ['search.ts', "RadiusInMiles: { type: 'integer', minimum: 1, maximum: MAX_RADIUS_MILES }", "RadiusInMiles: { type: 'string' }", /'string' is not assignable to type 'number'/],
+    ['search.ts', "RadiusInMiles: { type: 'integer'", "RadiusInMiles: { type: 'string'", /'string' is not assignable to type 'number'/],
   ])('a schema change in %s reaches its handler', (route, from, to, error) => {
     const errors = routeErrors({ route, from, to });
     expect(errors.filter((e) => error.test(e)), errors.join('\n')).not.toEqual([]);

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
 import type { Config } from '../config.js';
+import { ANYONE, refusals } from './schemas.js';
 
 export const OPENAPI_PATH = '/api/openapi.json';
 
@@ -14,6 +15,7 @@ export async function registerOpenApi(app: FastifyInstance, config: Config): Pro
       info: {
         title: 'Morselo API',
         version: config.newestAppVersion,
+        license: { name: 'MIT', identifier: 'MIT' },
         description:
           'The REST contract of the Morselo app: accounts, dish ratings, restaurant search in the shape of ' +
           'Google Places Nearby Search, and the offline geocoding and place-photo endpoints. Requests of a ' +
@@ -26,7 +28,13 @@ export async function registerOpenApi(app: FastifyInstance, config: Config): Pro
     },
   });
 
-  app.get(OPENAPI_PATH, { schema: { response: { 200: { description: 'This document', type: 'object', additionalProperties: true } } } }, async (_request, reply) =>
+  const schema = {
+    summary: 'This contract, as OpenAPI 3.1',
+    operationId: 'openApiDocument',
+    security: ANYONE,
+    response: { 200: { description: 'This document', type: 'object', additionalProperties: true }, ...refusals({ 400: true }) },
+  } as const;
+  app.get(OPENAPI_PATH, { schema }, async (_request, reply) =>
     reply.header('cache-control', 'no-cache').send(app.swagger()),
   );
 }

@@ -3,6 +3,7 @@
 // the settings that name the apps. A phone without the app opens the links here, as pages.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
+import { ANYONE, refusals } from '../lib/schemas.js';
 
 /** The mail links the app takes over; the deletion link stays a page of this server. */
 export const APP_LINK_PATHS = ['/api/User/Confirm', '/api/User/Reset'] as const;
@@ -24,7 +25,7 @@ export function appSiteAssociation(config: Config) {
   };
 }
 
-const notSetUp = { type: 'object', properties: { message: { type: 'string' } } } as const;
+const notSetUp = { description: 'No app is named in the settings', type: 'object', properties: { message: { type: 'string' } } } as const;
 
 export default async function appLinkRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app.deps;
@@ -36,12 +37,26 @@ export default async function appLinkRoutes(app: FastifyInstance): Promise<void>
   };
   app.get(
     '/.well-known/assetlinks.json',
-    { schema: { response: { 200: { description: 'Digital Asset Links for the Android app', type: 'array' }, 404: notSetUp } } },
+    {
+      schema: {
+        summary: 'The Digital Asset Links that let the Android app open the account mail links',
+        operationId: 'androidAssetLinks',
+        security: ANYONE,
+        response: { 200: { description: 'Digital Asset Links for the Android app', type: 'array' }, ...refusals({ 400: true }), 404: notSetUp },
+      },
+    },
     serve(config.appLinksAndroidSha256.length > 0 ? assetLinks(config) : undefined, 'APP_LINKS_ANDROID_SHA256'),
   );
   app.get(
     '/.well-known/apple-app-site-association',
-    { schema: { response: { 200: { description: 'The app-site association of the iOS app', type: 'object' }, 404: notSetUp } } },
+    {
+      schema: {
+        summary: 'The app-site association that lets the iOS app open the account mail links',
+        operationId: 'iosAppSiteAssociation',
+        security: ANYONE,
+        response: { 200: { description: 'The app-site association of the iOS app', type: 'object' }, ...refusals({ 400: true }), 404: notSetUp },
+      },
+    },
     serve(config.appLinksIosAppIds.length > 0 ? appSiteAssociation(config) : undefined, 'APP_LINKS_IOS_APP_ID'),
   );
 }

@@ -5,7 +5,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FromSchema } from 'json-schema-to-ts';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, isUniqueViolation, useErrorAnswers } from '../lib/errors.js';
-import { idAnswer, pagedParams, pageOf, pathParams, ratingIdParam, restaurantIdParam, userIdParam } from '../lib/schemas.js';
+import { BODY_REFUSALS, idAnswer, pagedParams, pageOf, pathParams, ratingIdParam, refusals, restaurantIdParam, SIGNED_IN, userIdParam } from '../lib/schemas.js';
 
 type MarkTable = 'favorites' | 'flags';
 
@@ -29,10 +29,16 @@ const favoriteBody = {
   type: 'object',
   properties: { UserId: userIdParam, RatingId: ratingIdParam, RestaurantId: restaurantIdParam },
   anyOf: [{ required: ['RatingId'] }, { required: ['RestaurantId'] }],
+  examples: [{ UserId: 'alice01', RatingId: 42 }],
 } as const;
-const flagBody = { ...favoriteBody, properties: { ...favoriteBody.properties, Reason: { type: 'string', maxLength: 500 } } } as const;
+const flagBody = {
+  ...favoriteBody,
+  properties: { ...favoriteBody.properties, Reason: { type: 'string', maxLength: 500 } },
+  examples: [{ UserId: 'alice01', RatingId: 42, Reason: 'Not a dish of this place' }],
+} as const;
 
 const idParams = pathParams({ id: ratingIdParam });
+const markAnswer = { ...idAnswer, ...refusals({ ...BODY_REFUSALS, 401: true, 403: true, 404: 'No such rating or restaurant' }) } as const;
 const listParams = pagedParams({ userId: userIdParam });
 
 const markRecord = {
@@ -107,14 +113,28 @@ export default async function favoriteRoutes(fastify: FastifyInstance): Promise<
     }
   }
 
-  app.post('/api/Favorite/AddFavorite', { schema: { body: favoriteBody, response: idAnswer } }, async (request) => {
+  const addFavorite = {
+    summary: 'Mark a rating, or a restaurant, as one of your favourites',
+    operationId: 'addFavorite',
+    security: SIGNED_IN,
+    body: favoriteBody,
+    response: markAnswer,
+  } as const;
+  app.post('/api/Favorite/AddFavorite', { schema: addFavorite }, async (request) => {
     const marked = await target(request, request.body);
     const known = await findMark('favorites', marked);
     if (known) return { Id: known.id };
     return { Id: await addMark('favorites', marked, {}) };
   });
 
-  app.post('/api/Favorite/AddFlag', { schema: { body: flagBody, response: idAnswer } }, async (request) => {
+  const addFlag = {
+    summary: 'Flag a rating, or a restaurant, for review, with a reason',
+    operationId: 'addFlag',
+    security: SIGNED_IN,
+    body: flagBody,
+    response: markAnswer,
+  } as const;
+  app.post('/api/Favorite/AddFlag', { schema: addFlag }, async (request) => {
     const marked = await target(request, request.body);
     const known = await findMark('flags', marked);
     const reason = (request.body.Reason ?? '').trim();
@@ -128,11 +148,18 @@ export default async function favoriteRoutes(fastify: FastifyInstance): Promise<
   });
 
   // Favourites and flags are removed and listed alike; each table is also the word in its list address.
-  for (const [table, remove, missing] of [
-    ['favorites', '/api/Favorite/RemoveFavorite/:id', 'No such favourite.'],
-    ['flags', '/api/Favorite/RemoveFlag/:id', 'No such flag.'],
+  for (const [table, remove, missing, mark, Mark] of [
+    ['favorites', '/api/Favorite/RemoveFavorite/:id', 'No such favourite.', 'favourite', 'Favorite'],
+    ['flags', '/api/Favorite/RemoveFlag/:id', 'No such flag.', 'flag', 'Flag'],
   ] as const) {
-    app.delete(remove, { schema: { params: idParams, response: idAnswer } }, async (request) => {
+    const removeSchema = {
+      summary: `Remove one of your own ${mark}s`,
+      operationId: `remove${Mark}`,
+      security: SIGNED_IN,
+      params: idParams,
+      response: { ...idAnswer, ...refusals({ 400: true, 401: true, 403: true, 404: missing.slice(0, -1) }) },
+    } as const;
+    app.delete(remove, { schema: removeSchema }, async (request) => {
       const userId = await requireUser(request);
       const mark = await store.db.selectFrom(table).select(['id', 'user_id']).where('id', '=', request.params.id).executeTakeFirst();
       if (!mark) throw httpError(404, missing);
@@ -144,7 +171,15 @@ export default async function favoriteRoutes(fastify: FastifyInstance): Promise<
     // Marks are private: only their owner lists them. Newest first.
     app.get(
       `/api/favorite/:userId/${table}/:PageNumber/:NumberOfRecords/:SortAsc`,
-      { schema: { params: listParams, response: { 200: { type: 'array', items: markRecord } } } },
+      {
+        schema: {
+          summary: `A page of your own ${mark}s, newest first`,
+          operationId: `list${Mark}s`,
+          security: SIGNED_IN,
+          params: listParams,
+          response: { 200: { type: 'array', items: markRecord }, ...refusals({ 400: true, 401: true, 403: true }) },
+        },
+      },
       async (request) => {
         mustBe(await requireUser(request), request.params.userId);
         const { limit, offset } = pageOf(request.params);

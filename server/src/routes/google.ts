@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import sharp from 'sharp';
 import { zipCentroids, zipOf } from '../search/zips.js';
-import { pictureAnswer } from '../lib/schemas.js';
+import { ANYONE, pictureAnswer, refusals } from '../lib/schemas.js';
 import { createPlacesPhotos, GOOGLE_PHOTO_REFERENCE } from '../search/places.js';
 
 export const PHOTO_REFERENCE = /^[A-Za-z0-9_-]{1,200}$/;
@@ -55,8 +55,11 @@ export default async function googleRoutes(fastify: FastifyInstance) {
     '/maps/api/geocode/json',
     {
       schema: {
-        querystring: { type: 'object', properties: { address: { type: 'string', maxLength: 200 }, key: { type: 'string' } } },
-        response: { 200: geocodeAnswer },
+        summary: 'The centre of a US ZIP code named in the address, in the shape of Google Geocoding',
+        operationId: 'geocodeZip',
+        security: ANYONE,
+        querystring: { type: 'object', properties: { address: { type: 'string', maxLength: 200, examples: ['75501'] }, key: { type: 'string' } } },
+        response: { 200: geocodeAnswer, ...refusals({ 400: true }) },
       },
     },
     async (request) => {
@@ -82,6 +85,9 @@ export default async function googleRoutes(fastify: FastifyInstance) {
     '/maps/api/place/photo',
     {
       schema: {
+        summary: "A restaurant's photo by its photo_reference, made smaller on request, in the shape of Google Place Photos",
+        operationId: 'placePhoto',
+        security: ANYONE,
         querystring: {
           type: 'object',
           required: ['photoreference'],
@@ -92,11 +98,14 @@ export default async function googleRoutes(fastify: FastifyInstance) {
             key: { type: 'string' },
           },
         },
-        response: pictureAnswer('image/jpeg'),
+        response: {
+          ...pictureAnswer('image/jpeg'),
+          ...refusals({ 400: 'A value breaks a rule (status INVALID_REQUEST)', 404: 'No such photo (status NOT_FOUND)', 502: 'Google could not answer' }),
+        },
       },
     },
     async (request, typedReply) => {
-      // The answer is bytes, or a status word the document does not list; the typed reply knows neither.
+      // The answer is bytes, which the typed reply (made for JSON answers) does not take.
       const reply: FastifyReply = typedReply;
       const { photoreference, maxwidth, maxheight } = request.query;
       // The schema checked the reference already; the key is built from nothing else.

@@ -4,16 +4,45 @@ import { createHash, randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { SwaggerTransform } from '@fastify/swagger';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { createLimiter } from '../lib/limiter.js';
 import { cleanJpeg, defaultPicture, DEFAULT_PICTURES, type DefaultPicture } from '../lib/images.js';
 import { ownRating } from '../lib/ratings.js';
 import { DEFAULT_AUTHOR_PATH, linkBase, ratingPictureUrl, userPictureUrl } from '../lib/records.js';
-import { pathParams, pictureAnswer, ratingIdParam, userIdParam } from '../lib/schemas.js';
+import { ANYONE, pathParams, pictureAnswer, ratingIdParam, refusals, SIGNED_IN, userIdParam } from '../lib/schemas.js';
 import { replayed, writeKeyHeaders, writeOnce } from '../lib/writeKeys.js';
 
 const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg']);
+
+/**
+ * The upload's form as the published contract shows it. The route reads the form itself, part
+ * by part, so the form is no body schema that Fastify would check.
+ */
+const uploadForm: { swaggerTransform: SwaggerTransform } = {
+  swaggerTransform: ({ schema, url }) => ({
+    url,
+    schema: {
+      ...schema,
+      consumes: ['multipart/form-data'],
+      body: {
+        type: 'object',
+        required: ['file'],
+        properties: { file: { type: 'string', format: 'binary', contentMediaType: 'image/jpeg', description: 'The JPEG picture' } },
+      },
+    },
+  }),
+};
+
+/** What an upload is refused for, besides its route's own. */
+const uploadRefusals = {
+  400: 'The form holds no readable JPEG in its field "file", or a value breaks a rule',
+  401: true,
+  403: true,
+  413: 'The picture is larger than UPLOAD_MAX_MB or UPLOAD_MAX_MEGAPIXELS',
+  415: 'Not a JPEG picture sent as multipart/form-data',
+} as const;
 
 export default async function pictureRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
@@ -46,10 +75,17 @@ export default async function pictureRoutes(fastify: FastifyInstance): Promise<v
   app.post(
     '/api/restaurantrating/upload/:Id',
     {
+      config: uploadForm,
       schema: {
+        summary: 'Upload the photo of one of your own ratings (a JPEG, re-encoded without its metadata)',
+        operationId: 'uploadRatingPhoto',
+        security: SIGNED_IN,
         headers: writeKeyHeaders,
         params: pathParams({ Id: ratingIdParam }),
-        response: { 200: { type: 'object', required: ['Id', 'Picture'], properties: { Id: { type: 'integer' }, Picture: { type: 'string' } } } },
+        response: {
+          200: { type: 'object', required: ['Id', 'Picture'], properties: { Id: { type: 'integer' }, Picture: { type: 'string' } } },
+          ...refusals({ ...uploadRefusals, 404: 'No such rating', 409: 'A write with this Idempotency-Key is under way', 422: true }),
+        },
       },
     },
     async (request, reply) => {
@@ -72,10 +108,15 @@ export default async function pictureRoutes(fastify: FastifyInstance): Promise<v
   app.post(
     '/api/user/upload/:UserNameId',
     {
+      config: uploadForm,
       schema: {
+        summary: 'Upload your own picture (a JPEG, re-encoded without its metadata)',
+        operationId: 'uploadUserPicture',
+        security: SIGNED_IN,
         params: pathParams({ UserNameId: userIdParam }),
         response: {
           200: { type: 'object', required: ['UserNameId', 'Picture'], properties: { UserNameId: { type: 'string' }, Picture: { type: 'string' } } },
+          ...refusals(uploadRefusals),
         },
       },
     },
@@ -110,15 +151,28 @@ export default async function pictureRoutes(fastify: FastifyInstance): Promise<v
     return async (request: FastifyRequest, reply: FastifyReply) =>
       sendPicture(request, reply, await defaultPicture(app, name), DEFAULT_PICTURES[name].type, 'public, max-age=86400');
   }
-  app.get('/images/restaurantratings/NoImageDefault.jpg', { schema: { response: pictureAnswer('image/jpeg') } }, serveDefault('noImage'));
-  app.get('/images/appIcon.png', { schema: { response: pictureAnswer('image/png') } }, serveDefault('appIcon'));
-  app.get(DEFAULT_AUTHOR_PATH, { schema: { response: pictureAnswer('image/png') } }, serveDefault('author'));
+  for (const [url, name, summary, operationId] of [
+    ['/images/restaurantratings/NoImageDefault.jpg', 'noImage', 'The picture shown for a rating without a photo', 'noImagePicture'],
+    ['/images/appIcon.png', 'appIcon', "The app's icon", 'appIconPicture'],
+    [DEFAULT_AUTHOR_PATH, 'author', 'The picture shown for an author without one', 'defaultAuthorPicture'],
+  ] as const) {
+    const type = DEFAULT_PICTURES[name].type;
+    app.get(url, { schema: { summary, operationId, security: ANYONE, response: { ...pictureAnswer(type), ...refusals({ 400: true }) } } }, serveDefault(name));
+  }
 
   /** Stored JPEGs of one folder, by the file names the pattern allows. */
-  function serveStored(url: string, folder: 'ratings' | 'users', filePattern: string, cacheControl: string) {
+  function serveStored(url: string, folder: 'ratings' | 'users', filePattern: string, cacheControl: string, summary: string, operationId: string) {
     app.get(
       url,
-      { schema: { params: pathParams({ file: { type: 'string', pattern: filePattern } }), response: pictureAnswer('image/jpeg') } },
+      {
+        schema: {
+          summary,
+          operationId,
+          security: ANYONE,
+          params: pathParams({ file: { type: 'string', pattern: filePattern } }),
+          response: { ...pictureAnswer('image/jpeg'), ...refusals({ 400: true, 404: 'No such picture' }) },
+        },
+      },
       async (request, reply) => {
         const bytes = await assets.get(`${folder}/${request.params.file}`);
         if (!bytes) throw httpError(404, 'No such picture.');
@@ -127,7 +181,7 @@ export default async function pictureRoutes(fastify: FastifyInstance): Promise<v
     );
   }
   // A rating keeps its address when its photo is replaced: check back now and then.
-  serveStored('/images/restaurantratings/:file', 'ratings', '^[1-9][0-9]{0,9}\\.jpg$', 'public, max-age=300');
+  serveStored('/images/restaurantratings/:file', 'ratings', '^[1-9][0-9]{0,9}\\.jpg$', 'public, max-age=300', "A rating's photo, by its rating id", 'ratingPhoto');
   // A user's picture gets a new address each time, so it is cached for good.
-  serveStored('/images/users/:file', 'users', '^[A-Za-z0-9_-]{1,64}\\.jpg$', 'public, max-age=31536000, immutable');
+  serveStored('/images/users/:file', 'users', '^[A-Za-z0-9_-]{1,64}\\.jpg$', 'public, max-age=31536000, immutable', "A user's picture", 'userPicture');
 }

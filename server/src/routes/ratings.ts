@@ -6,7 +6,21 @@ import { httpError, useErrorAnswers } from '../lib/errors.js';
 import { byteOrder, cleanFoodName, createRatingReads, findRating, foodKey, ownRating } from '../lib/ratings.js';
 import { compileRead, type SlotOf } from '../db/reads.js';
 import { linkBase, ratingRecordSchema } from '../lib/records.js';
-import { idAnswer, pagedParams, pageOf, pagingParams, pathParams, ratingIdParam, restaurantIdParam, userIdParam } from '../lib/schemas.js';
+import {
+  ANYONE,
+  BODY_REFUSALS,
+  idAnswer,
+  pagedParams,
+  pageOf,
+  pagingParams,
+  pathParams,
+  ratingIdParam,
+  refusals,
+  restaurantIdParam,
+  SIGNED_IN,
+  trailingSlashTwin,
+  userIdParam,
+} from '../lib/schemas.js';
 import { sql } from 'kysely';
 import { writeKeyHeaders, writeOnce } from '../lib/writeKeys.js';
 
@@ -79,6 +93,9 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
     '/api/RestaurantRating/Upsert',
     {
       schema: {
+        summary: 'Save a rating of a dish: a new one (no Id), or a change to one of your own',
+        operationId: 'saveRating',
+        security: SIGNED_IN,
         headers: writeKeyHeaders,
         body: {
           type: 'object',
@@ -94,8 +111,15 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
             RatingValue: { type: 'integer', minimum: 1, maximum: 5 },
             Date: { type: ['string', 'null'], maxLength: 40 },
           },
+          // A new rating: no Id.
+          examples: [
+            { UserId: 'alice01', RestaurantId: 'osm-node-240109189', FoodName: 'Green Curry', Price: 11.5, Comment: 'Hot, and worth it', RatingValue: 4, Date: '2026-01-02T10:00:00.000Z' },
+          ],
         },
-        response: { 200: ratingRecordSchema },
+        response: {
+          200: ratingRecordSchema,
+          ...refusals({ ...BODY_REFUSALS, 401: true, 403: true, 404: 'No such restaurant or rating', 409: 'A write with this Idempotency-Key is under way', 422: true }),
+        },
       },
     },
     async (request, reply) => {
@@ -146,8 +170,11 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
     '/api/restaurantrating/:userId/:ratingId',
     {
       schema: {
+        summary: 'Delete one of your own ratings, and its photo',
+        operationId: 'deleteRating',
+        security: SIGNED_IN,
         params: pathParams({ userId: userIdParam, ratingId: ratingIdParam }),
-        response: idAnswer,
+        response: { ...idAnswer, ...refusals({ 400: true, 401: true, 403: true, 404: 'No such rating' }) },
       },
     },
     async (request) => {
@@ -169,7 +196,15 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
 
   app.get(
     '/api/restaurantrating/grouped/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
-    { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: dishList } },
+    {
+      schema: {
+        summary: "A page of a restaurant's rated dishes, each with its average rating",
+        operationId: 'listRestaurantDishes',
+        security: ANYONE,
+        params: pagedParams({ RestaurantId: restaurantIdParam }),
+        response: { ...dishList, ...refusals({ 400: true, 404: 'No such restaurant' }) },
+      },
+    },
     async (request) => reads.dishes(linkBase(request), await knownRestaurant(request.params.RestaurantId), pageOf(request.params)),
   );
 
@@ -177,9 +212,12 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
     '/api/restaurantrating/food/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
     {
       schema: {
+        summary: 'A page of the ratings of one dish at a restaurant',
+        operationId: 'listDishRatings',
+        security: ANYONE,
         params: pagedParams({ RestaurantId: restaurantIdParam }),
-        querystring: { type: 'object', required: ['foodName'], properties: { foodName: { type: 'string', maxLength: 300 } } },
-        response: ratingList,
+        querystring: { type: 'object', required: ['foodName'], properties: { foodName: { type: 'string', maxLength: 300, examples: ['Green Curry'] } } },
+        response: { ...ratingList, ...refusals({ 400: true, 404: 'No such restaurant' }) },
       },
     },
     async (request) =>
@@ -190,8 +228,11 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
     '/api/restaurantrating/:userId/DistinctRestaurants/:PageNumber/:NumberOfRecords/:SortAsc',
     {
       schema: {
+        summary: 'A page of the names of the restaurants a user has rated, A to Z',
+        operationId: 'listRatedRestaurantNames',
+        security: ANYONE,
         params: pagedParams({ userId: userIdParam }),
-        response: { 200: { type: 'array', items: { type: 'object', properties: { CompanyName: { type: 'string' } } } } },
+        response: { 200: { type: 'array', items: { type: 'object', properties: { CompanyName: { type: 'string' } } } }, ...refusals({ 400: true }) },
       },
     },
     async (request) => {
@@ -205,9 +246,15 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
     '/api/restaurantrating/:userId/restaurants/:PageNumber/:NumberOfRecords/:SortAsc',
     {
       schema: {
+        summary: 'A page of the places of one restaurant name a user has rated, with their addresses',
+        operationId: 'listRatedPlacesOfName',
+        security: ANYONE,
         params: pagedParams({ userId: userIdParam }),
-        querystring: { type: 'object', required: ['companyName'], properties: { companyName: { type: 'string', maxLength: 300 } } },
-        response: { 200: { type: 'array', items: { type: 'object', properties: { Id: { type: 'string' }, Address: { type: 'string' } } } } },
+        querystring: { type: 'object', required: ['companyName'], properties: { companyName: { type: 'string', maxLength: 300, examples: ["Tony's Pub"] } } },
+        response: {
+          200: { type: 'array', items: { type: 'object', properties: { Id: { type: 'string' }, Address: { type: 'string' } } } },
+          ...refusals({ 400: true }),
+        },
       },
     },
     async (request) => {
@@ -219,26 +266,58 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
 
   app.get(
     '/api/restaurantrating/:userId/:RestaurantId/:PageNumber/:NumberOfRecords/:SortAsc',
-    { schema: { params: pagedParams({ userId: userIdParam, RestaurantId: restaurantIdParam }), response: ratingList } },
+    {
+      schema: {
+        summary: "A page of a user's ratings at one restaurant",
+        operationId: 'listUserRatingsAtRestaurant',
+        security: ANYONE,
+        params: pagedParams({ userId: userIdParam, RestaurantId: restaurantIdParam }),
+        response: { ...ratingList, ...refusals({ 400: true, 404: 'No such restaurant' }) },
+      },
+    },
     async (request) =>
       reads.list(linkBase(request), { user_id: request.params.userId, restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
   );
 
   app.get(
     '/api/user/:userId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
-    { schema: { params: pagedParams({ userId: userIdParam }), response: ratingList } },
+    {
+      schema: {
+        summary: "A page of a user's ratings",
+        operationId: 'listUserRatings',
+        security: ANYONE,
+        params: pagedParams({ userId: userIdParam }),
+        response: { ...ratingList, ...refusals({ 400: true }) },
+      },
+    },
     async (request) => reads.list(linkBase(request), { user_id: request.params.userId }, pageOf(request.params)),
   );
 
   app.get(
     '/api/restaurant/:RestaurantId/restaurantratings/:PageNumber/:NumberOfRecords/:SortAsc',
-    { schema: { params: pagedParams({ RestaurantId: restaurantIdParam }), response: ratingList } },
+    {
+      schema: {
+        summary: "A page of a restaurant's ratings",
+        operationId: 'listRestaurantRatings',
+        security: ANYONE,
+        params: pagedParams({ RestaurantId: restaurantIdParam }),
+        response: { ...ratingList, ...refusals({ 400: true, 404: 'No such restaurant' }) },
+      },
+    },
     async (request) => reads.list(linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
   );
 
   app.get(
     '/api/menuitem/:Id/ratings/:PageNumber/:NumberOfRecords/:SortAsc',
-    { schema: { params: pagedParams({ Id: ratingIdParam }), response: ratingList } },
+    {
+      schema: {
+        summary: 'A page of the ratings of the dish that a rating is of',
+        operationId: 'listRatingsOfDish',
+        security: ANYONE,
+        params: pagedParams({ Id: ratingIdParam }),
+        response: { ...ratingList, ...refusals({ 400: true, 404: 'No such rating' }) },
+      },
+    },
     async (request) => {
       const [rating] = await dishOfRating({ id: request.params.Id });
       if (!rating) throw httpError(404, 'No such rating.');
@@ -246,24 +325,28 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
     },
   );
 
-  const menuOptions = {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['RestaurantId'],
-        properties: {
-          RestaurantId: restaurantIdParam,
-          PageNumber: { ...pagingParams.PageNumber, default: 0 },
-          NumberOfRecords: { ...pagingParams.NumberOfRecords, default: 100 },
-          SortAsc: { type: 'boolean', default: false },
-        },
+  const menuSchema = {
+    security: ANYONE,
+    body: {
+      type: 'object',
+      required: ['RestaurantId'],
+      properties: {
+        RestaurantId: restaurantIdParam,
+        PageNumber: { ...pagingParams.PageNumber, default: 0 },
+        NumberOfRecords: { ...pagingParams.NumberOfRecords, default: 100 },
+        SortAsc: { type: 'boolean', default: false },
       },
-      response: dishList,
+      examples: [{ RestaurantId: 'osm-node-240109189', PageNumber: 0, NumberOfRecords: 20, SortAsc: false }],
     },
+    response: { ...dishList, ...refusals({ ...BODY_REFUSALS, 404: 'No such restaurant' }) },
   } as const;
+  const menuSummary = "A page of a restaurant's rated dishes, asked for in a body";
   // The app calls the address with its trailing slash; the one without is answered alike.
-  for (const url of ['/api/MenuItem/GetMenu/', '/api/MenuItem/GetMenu']) {
-    app.post(url, menuOptions, async (request) => {
+  for (const [url, schema] of [
+    ['/api/MenuItem/GetMenu/', { ...menuSchema, summary: menuSummary, operationId: 'getMenuTrailingSlash', ...trailingSlashTwin('POST /api/MenuItem/GetMenu') }],
+    ['/api/MenuItem/GetMenu', { ...menuSchema, summary: menuSummary, operationId: 'getMenu' }],
+  ] as const) {
+    app.post(url, { schema }, async (request) => {
       const { RestaurantId, PageNumber, NumberOfRecords, SortAsc } = request.body;
       return reads.dishes(linkBase(request), await knownRestaurant(RestaurantId), { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
     });

@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { createPageFinder, cuisineTypes, type FoundPage, type FoundPlace } from '../search/query.js';
-import { pathParams } from '../lib/schemas.js';
+import { ANYONE, pathParams, refusals } from '../lib/schemas.js';
 import { normaliseLng } from '../search/geometry.js';
 import { createPlacesSearch } from '../search/places.js';
 import { createTokenSigner, loadTokenSecret, type SearchQuery } from '../search/token.js';
@@ -102,6 +102,7 @@ const searchAnswer = {
     type: 'object',
     properties: { statusCode: { type: 'integer' }, error: text, message: text, status: text },
   },
+  ...refusals({ 400: 'A value breaks a rule (the message names it; status INVALID_REQUEST)' }),
 } as const;
 
 function badRequest(reply: FastifyReply, message: string) {
@@ -141,10 +142,13 @@ export default async function searchRoutes(fastify: FastifyInstance) {
     '/api/search/locations/:KeyWords/:LatitudeLongitude/:RadiusInMiles/false',
     {
       schema: {
+        summary: 'Restaurants near a position that match the keywords, 20 a page, in the shape of Google Places Nearby Search',
+        operationId: 'searchRestaurants',
+        security: ANYONE,
         params: pathParams({
-          KeyWords: { type: 'string', maxLength: MAX_KEYWORD_LENGTH },
-          LatitudeLongitude: { type: 'string', maxLength: 100 },
-          RadiusInMiles: { type: 'integer', minimum: 1, maximum: MAX_RADIUS_MILES },
+          KeyWords: { type: 'string', maxLength: MAX_KEYWORD_LENGTH, examples: ['pizza'] },
+          LatitudeLongitude: { type: 'string', maxLength: 100, examples: ['33.4251,-94.0477'] },
+          RadiusInMiles: { type: 'integer', minimum: 1, maximum: MAX_RADIUS_MILES, examples: [10] },
         }),
         response: searchAnswer,
       },
@@ -162,7 +166,13 @@ export default async function searchRoutes(fastify: FastifyInstance) {
     '/api/Search/NextPageToken',
     {
       bodyLimit: 8192,
-      schema: { body: { type: 'string', minLength: 1, maxLength: 4096 }, response: searchAnswer },
+      schema: {
+        summary: 'The next page of a search, by the next_page_token of the page before',
+        operationId: 'nextSearchPage',
+        security: ANYONE,
+        body: { type: 'string', minLength: 1, maxLength: 4096, description: 'The next_page_token, as a JSON string', examples: ['v1.9fJ2kQ0mA7Lx'] },
+        response: searchAnswer,
+      },
       // Checked before validation, which would otherwise turn ["t"] or 42 into a string.
       async preValidation(request, reply) {
         const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

@@ -23,7 +23,7 @@ import { FacebookUnreachable, facebookConfigured, facebookConfirms } from '../li
 import { mailerFor } from '../lib/mail.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../lib/passwords.js';
 import { linkBase, userRecord, userRecordSchema } from '../lib/records.js';
-import { pageAnswer, USER_NAME_PATTERN } from '../lib/schemas.js';
+import { ANYONE, BODY_REFUSALS, pageAnswer, refusals, SIGNED_IN, trailingSlashTwin, USER_NAME_PATTERN } from '../lib/schemas.js';
 import { clearFailures, countFailure, failuresOf, refuseAfterFailures, throttle, waitTurn } from '../lib/throttle.js';
 import {
   accountDeletedPage,
@@ -43,8 +43,16 @@ const RESERVED_NAMES = new Set(['grouped', 'upload', 'restaurants', 'distinctres
 
 const NAME = { type: 'string', maxLength: 50 } as const;
 const PASSWORD = { type: 'string', minLength: 6, maxLength: 128 } as const;
+const EMAIL = { type: 'string', maxLength: 254 } as const;
+// Each body's example is for the published contract and the tools that build requests from it.
 
 const recordResponse = { 200: userRecordSchema } as const;
+const FACEBOOK_REFUSED = 'Facebook sign-in is not set up on this server, or Facebook does not confirm the account';
+const FACEBOOK_UNREACHABLE = 'Facebook could not be reached';
+/** The pages' forms post as HTML forms do; the app may post the same fields as JSON. */
+const FORM_TYPES = ['application/json', 'application/x-www-form-urlencoded'];
+/** A page, or the refusal of a form that could not be taken at all. */
+const formPageAnswer = { ...pageAnswer, ...refusals({ 413: true, 415: true }) } as const;
 
 /** Whether Facebook says the token belongs to that id; answers 502 (by throwing) when it cannot be asked. */
 async function facebookVouches(config: Config, accessToken: string, facebookId: string): Promise<boolean> {
@@ -76,20 +84,28 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/api/User/Post',
     {
       schema: {
+        summary: 'Register an account, by password (a confirmation mail goes out) or with a Facebook token',
+        operationId: 'registerUser',
+        security: ANYONE,
         body: {
           type: 'object',
           required: ['UserNameId', 'Password', 'Email'],
           properties: {
             UserNameId: { type: 'string', minLength: 6, maxLength: 100, pattern: USER_NAME_PATTERN },
             Password: PASSWORD,
-            Email: { type: 'string', maxLength: 254 },
+            Email: EMAIL,
             Phone: { type: 'string', maxLength: 30 },
             FirstName: NAME,
             LastName: NAME,
+            // A Facebook access token, for an account whose name is its Facebook id; empty otherwise.
             FbKey: { type: 'string', maxLength: 4096 },
           },
+          examples: [{ UserNameId: 'newbie01', Password: 'secret-pw', Email: 'newbie01@example.com', FirstName: 'Nora', LastName: 'Bell' }],
         },
-        response: recordResponse,
+        response: {
+          ...recordResponse,
+          ...refusals({ ...BODY_REFUSALS, 403: FACEBOOK_REFUSED, 409: 'The user name or the e-mail address is taken', 429: true, 502: FACEBOOK_UNREACHABLE }),
+        },
       },
     },
     async (request, reply) => {
@@ -141,6 +157,9 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/api/User/ValidateLogin',
     {
       schema: {
+        summary: 'Sign in: the user record with a SessionToken, or an empty object when the name and password do not match',
+        operationId: 'signIn',
+        security: ANYONE,
         headers: {
           type: 'object',
           properties: {
@@ -158,8 +177,9 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
             Password: { type: 'string', maxLength: 200, default: '' },
             FbKey: { type: 'string', maxLength: 4096, default: '' },
           },
+          examples: [{ UserNameId: 'alice01', Password: 'secret-pw' }],
         },
-        response: recordResponse,
+        response: { ...recordResponse, ...refusals({ ...BODY_REFUSALS, 403: FACEBOOK_REFUSED, 429: true, 502: FACEBOOK_UNREACHABLE }) },
       },
     },
     async (request, reply) => {
@@ -217,19 +237,23 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
-  const forgotOptions = {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['email'],
-        properties: { email: { type: 'string', maxLength: 254 } },
-      },
-      response: { 200: { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } },
+  const forgotSchema = {
+    summary: 'Send a password-reset link to the address, if it belongs to an account (the answer is the same either way)',
+    security: ANYONE,
+    body: {
+      type: 'object',
+      required: ['email'],
+      properties: { email: EMAIL },
+      examples: [{ email: 'alice01@example.com' }],
     },
+    response: { 200: { type: 'object', required: ['message'], properties: { message: { type: 'string' } } }, ...refusals({ ...BODY_REFUSALS, 429: true }) },
   } as const;
   // The app calls the address with its trailing slash; the one without is answered alike.
-  for (const url of ['/api/User/ForgotPass/', '/api/User/ForgotPass']) {
-    app.post(url, forgotOptions, async (request, reply) => {
+  for (const [url, schema] of [
+    ['/api/User/ForgotPass/', { ...forgotSchema, operationId: 'sendResetMailTrailingSlash', ...trailingSlashTwin('POST /api/User/ForgotPass') }],
+    ['/api/User/ForgotPass', { ...forgotSchema, operationId: 'sendResetMail' }],
+  ] as const) {
+    app.post(url, { schema }, async (request, reply) => {
       const email = normalEmail(request.body.email);
       await throttle(app, reply, [
         { kind: 'forgot-address', value: email ?? request.body.email.trim().toLowerCase(), max: config.mailLimitPerAddress },
@@ -251,10 +275,17 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
   // These addresses carry a mail token in the query, which request logs leave out (app.ts).
   const tokenQuery = {
     type: 'object',
-    properties: { token: { type: 'string', maxLength: 200, default: '' } },
+    properties: { token: { type: 'string', maxLength: 200, default: '', examples: ['GdX9yJ3bR1qLmN0pA7sVtE'] } },
   } as const;
 
-  app.get('/api/User/Confirm', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
+  const confirmSchema = {
+    summary: "The page of the address-confirmation link: it confirms the account's address",
+    operationId: 'confirmAddress',
+    security: ANYONE,
+    querystring: tokenQuery,
+    response: pageAnswer,
+  } as const;
+  app.get('/api/User/Confirm', { schema: confirmSchema }, async (request, reply) => {
     const userNameId = await useMailToken(app, request.query.token, 'confirm');
     if (userNameId === undefined) return answerPage(request, reply, 400, linkDeadPage());
     await store.db.updateTable('users').set({ is_confirmed: 1 }).where('user_name_id', '=', userNameId).execute();
@@ -262,7 +293,14 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     return answerPage(request, reply, 200, confirmedPage(userNameId));
   });
 
-  app.get('/api/User/Reset', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
+  const resetFormSchema = {
+    summary: 'The page of the password-reset link: a form for the new password',
+    operationId: 'resetPasswordPage',
+    security: ANYONE,
+    querystring: tokenQuery,
+    response: pageAnswer,
+  } as const;
+  app.get('/api/User/Reset', { schema: resetFormSchema }, async (request, reply) => {
     const userNameId = await peekMailToken(app, request.query.token, 'reset');
     if (userNameId === undefined) return answerPage(request, reply, 400, linkDeadPage());
     return answerPage(request, reply, 200, resetFormPage(request.query.token, userNameId));
@@ -272,6 +310,10 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/api/User/Reset',
     {
       schema: {
+        summary: "The reset form's answer: sets the new password and ends the account's sessions",
+        operationId: 'resetPassword',
+        security: ANYONE,
+        consumes: FORM_TYPES,
         body: {
           type: 'object',
           required: ['token', 'password'],
@@ -280,8 +322,9 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
             password: { type: 'string', maxLength: 1000 },
             confirm: { type: 'string', maxLength: 1000 },
           },
+          examples: [{ token: 'GdX9yJ3bR1qLmN0pA7sVtE', password: 'new-secret-pw', confirm: 'new-secret-pw' }],
         },
-        response: pageAnswer,
+        response: formPageAnswer,
       },
     },
     async (request, reply) => {
@@ -309,19 +352,26 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/api/User/Put',
     {
       schema: {
+        summary: "Change your own account's address, names or password",
+        operationId: 'updateUser',
+        security: SIGNED_IN,
         body: {
           type: 'object',
           required: ['UserNameId'],
           properties: {
             UserNameId: { type: 'string', maxLength: 100 },
             IsRestaurantManager: { type: 'boolean' },
-            Email: { type: 'string', maxLength: 254 },
+            Email: EMAIL,
             FirstName: NAME,
             LastName: NAME,
             Password: PASSWORD,
           },
+          examples: [{ UserNameId: 'alice01', Email: 'alice01@example.com', FirstName: 'Alice', LastName: 'Archer' }],
         },
-        response: recordResponse,
+        response: {
+          ...recordResponse,
+          ...refusals({ ...BODY_REFUSALS, 401: true, 403: true, 409: 'The e-mail address is registered to another account', 429: true }),
+        },
       },
     },
     async (request, reply) => {
@@ -368,12 +418,19 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/api/User/Delete',
     {
       schema: {
+        summary: 'Delete your own account with all it holds (the password once more, for an account that has one)',
+        operationId: 'deleteUser',
+        security: SIGNED_IN,
         body: {
           type: 'object',
           required: ['UserNameId'],
           properties: { UserNameId: { type: 'string', maxLength: 100 }, Password: { type: 'string', maxLength: 200, default: '' } },
+          examples: [{ UserNameId: 'alice01', Password: 'secret-pw' }],
         },
-        response: { 200: { description: 'The account and all it held are deleted', type: 'object', maxProperties: 0 } },
+        response: {
+          200: { description: 'The account and all it held are deleted', type: 'object', maxProperties: 0 },
+          ...refusals({ ...BODY_REFUSALS, 401: true, 403: "It is another user's account, or the password is not right", 429: true }),
+        },
       },
     },
     async (request, reply) => {
@@ -400,11 +457,26 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
   // Deletion from the web, for someone without the app at hand (the stores ask for an address
   // where it can be requested): the account's address gets a link; the link's page asks once
   // more, and only its button deletes, so a mail scanner that opens links deletes nothing.
-  app.get('/account/delete', { schema: { response: pageAnswer } }, async (request, reply) => answerPage(request, reply, 200, deleteRequestPage()));
+  const deletePageSchema = {
+    summary: 'The page where a deletion link is asked for by e-mail address',
+    operationId: 'deleteAccountPage',
+    security: ANYONE,
+    response: pageAnswer,
+  } as const;
+  app.get('/account/delete', { schema: deletePageSchema }, async (request, reply) => answerPage(request, reply, 200, deleteRequestPage()));
 
   app.post(
     '/account/delete',
-    { schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 254 } } }, response: pageAnswer } },
+    {
+      schema: {
+        summary: 'Mail a deletion link to the address, if it belongs to an account (the page says the same either way)',
+        operationId: 'sendDeleteMail',
+        security: ANYONE,
+        consumes: FORM_TYPES,
+        body: { type: 'object', required: ['email'], properties: { email: EMAIL }, examples: [{ email: 'alice01@example.com' }] },
+        response: { ...formPageAnswer, ...refusals({ 429: true }) },
+      },
+    },
     async (request, reply) => {
       const email = normalEmail(request.body.email);
       if (email === undefined) return answerPage(request, reply, 400, deleteRequestPage('That is not an e-mail address.'));
@@ -419,7 +491,14 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
-  app.get('/account/delete/confirm', { schema: { querystring: tokenQuery, response: pageAnswer } }, async (request, reply) => {
+  const deleteConfirmSchema = {
+    summary: 'The page of the deletion link: it asks once more, with a button',
+    operationId: 'confirmDeletePage',
+    security: ANYONE,
+    querystring: tokenQuery,
+    response: pageAnswer,
+  } as const;
+  app.get('/account/delete/confirm', { schema: deleteConfirmSchema }, async (request, reply) => {
     const userNameId = await peekMailToken(app, request.query.token, 'delete');
     if (userNameId === undefined) return answerPage(request, reply, 400, linkDeadPage());
     return answerPage(request, reply, 200, deleteConfirmPage(request.query.token, userNameId));
@@ -427,7 +506,16 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
 
   app.post(
     '/account/delete/confirm',
-    { schema: { body: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 200 } } }, response: pageAnswer } },
+    {
+      schema: {
+        summary: "The deletion page's button: deletes the account the link was mailed for",
+        operationId: 'deleteUserByMail',
+        security: ANYONE,
+        consumes: FORM_TYPES,
+        body: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 200 } }, examples: [{ token: 'GdX9yJ3bR1qLmN0pA7sVtE' }] },
+        response: formPageAnswer,
+      },
+    },
     async (request, reply) => {
       const userNameId = await useMailToken(app, request.body.token, 'delete');
       if (userNameId === undefined || !(await deleteAccount(app, userNameId))) return answerPage(request, reply, 400, linkDeadPage());
@@ -436,7 +524,13 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
-  app.post('/api/User/Logout', { schema: { response: { 200: { description: 'Signed out', type: 'object', maxProperties: 0 } } } }, async (request) => {
+  const logoutSchema = {
+    summary: 'Sign out: ends the session the request carries',
+    operationId: 'signOut',
+    security: SIGNED_IN,
+    response: { 200: { description: 'Signed out', type: 'object', maxProperties: 0 }, ...refusals({ 400: true, 401: true }) },
+  } as const;
+  app.post('/api/User/Logout', { schema: logoutSchema }, async (request) => {
     const session = await requireSession(request);
     await endSession(app, session.tokenHash);
     return {};
