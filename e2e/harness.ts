@@ -190,6 +190,10 @@ export interface PageOptions {
   userAgent?: string;
   /** Window size; a 390 x 780 phone by default. */
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel; 1 by default. */
+  deviceScaleFactor?: number;
+  /** The system's light or dark mode; light by default. */
+  colorScheme?: 'light' | 'dark';
   /** Runs on the new context before the app is opened, e.g. to hold or change answers. */
   prepare?: (context: BrowserContext) => Promise<void>;
   /** Let the app install its service worker (off by default, so each test sees the server). */
@@ -203,6 +207,8 @@ export async function openApp(browser: Browser, baseUrl: string, options: PageOp
   const allow = options.allowLocation ?? options.geolocation !== undefined;
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 780 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    colorScheme: options.colorScheme ?? 'light',
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(options.geolocation ? { geolocation: { ...options.geolocation, accuracy: 20 } } : {}),
     permissions: allow ? ['geolocation'] : [],

@@ -12,9 +12,9 @@ export interface TestUser {
 }
 
 /** Registers the user and follows the confirmation link of its mail in the outbox. */
-export async function confirmedUser(baseUrl: string, user: TestUser): Promise<void> {
+export async function confirmedUser(baseUrl: string, user: TestUser, dataDir = inject('dataDir')): Promise<void> {
   const email = `${user.UserNameId}@example.test`;
-  const outbox = path.join(inject('dataDir'), 'outbox');
+  const outbox = path.join(dataDir, 'outbox');
   const before = new Set(fs.existsSync(outbox) ? fs.readdirSync(outbox) : []);
   const registered = await fetch(`${baseUrl}/api/User/Post`, {
     method: 'POST',
