@@ -1,12 +1,16 @@
-// Load run: a real server process on SQLite (or DATABASE_URL) and `clients` app-like clients,
-// each on its own keep-alive connection, for `seconds`. Every client signs in, then searches,
+// Load run: a real server process on SQLite (or DATABASE_URL, in a throwaway schema), or two of
+// them behind nginx with deploy/nginx.conf, and `clients` app-like clients, each on its own
+// keep-alive connection, for `seconds`. Every client signs in, then searches,
 // reads rating lists and dishes, saves ratings and marks favourites in turn. Prints the
 // requests, latency (p50, p99, max), errors, the slow answers to requests sent in the first
 // second, and how many acknowledged writes are missing from the store afterwards.
 import http from 'node:http';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { ms, quantile, table, tempDir } from './lib.js';
-import { repoRoot, sendJson, startServer } from './serverProcess.js';
+import { repoRoot, sendJson, startServer, type ServerProcess } from './serverProcess.js';
+import { startNginx, type Nginx } from '../server/test/support/processes.js';
 
 // The store is made by the very server code that is run, which may be another checkout's.
 const from = (file: string) => import(path.join(repoRoot, 'server/src', file));
@@ -20,8 +24,15 @@ export interface LoadRunOptions {
   clients?: number;
   seconds?: number;
   databaseUrl?: string;
+  /** Two server processes on the database behind nginx, instead of one alone. */
+  behindNginx?: boolean;
   label?: string;
 }
+
+/** The figures of one run, as its table prints them. */
+export type LoadRow = Array<string | number>;
+
+export const LOAD_COLUMNS = ['requests', 'per s', 'p50 ms', 'p99 ms', 'max ms', 'errors', 'first-second max ms', 'first-second over 5 s', 'writes acknowledged', 'missing'];
 
 interface Sample {
   route: string;
@@ -30,11 +41,20 @@ interface Sample {
   ok: boolean;
 }
 
-export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
+export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> {
   const clients = options.clients ?? 200;
   const seconds = options.seconds ?? 60;
   const dir = tempDir('morselo-load-');
-  const store = await openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl } : { sqliteFile: path.join(dir, 'morselo.db') });
+  // On PostgreSQL each run has a schema of its own, gone afterwards.
+  const schema = options.databaseUrl ? `bench_load_${randomBytes(4).toString('hex')}` : undefined;
+  const storeOptions = options.databaseUrl ? { databaseUrl: options.databaseUrl, pgSchema: schema } : { sqliteFile: path.join(dir, 'morselo.db') };
+  let serverDatabaseUrl: string | undefined;
+  if (options.databaseUrl) {
+    const url = new URL(options.databaseUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    serverDatabaseUrl = url.href;
+  }
+  const store = await openStore(storeOptions);
   await seedDemo(store, createFolderAssetStore(path.join(dir, 'pictures')));
   const hash = await hashPassword('load-pass-1');
   const names = Array.from({ length: clients }, (_, i) => `loaduser${String(i).padStart(4, '0')}`);
@@ -58,13 +78,24 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
   // as separate phones do, and the server runs with its limits per client as they ship.
   // Elsewhere they share 127.0.0.1 and those limits are raised to let them all in.
   const ownAddresses = process.platform === 'linux';
-  const server = await startServer({
+  const env = {
     DATA_DIR: dir,
     SEED_DEMO: 'false',
-    ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+    ...(serverDatabaseUrl ? { DATABASE_URL: serverDatabaseUrl } : {}),
     ...(ownAddresses ? {} : { LOGIN_LIMIT_PER_CLIENT: '100000', MAIL_LIMIT_PER_CLIENT: '100000', CONNECTIONS_PER_CLIENT: String(clients + 10) }),
-  });
-  const base = new URL(server.url);
+  };
+  const servers: ServerProcess[] = [];
+  let nginx: Nginx | undefined;
+  if (options.behindNginx) {
+    // Behind the proxy the servers see each client's own address in X-Forwarded-For; the page
+    // tokens of one are good on the other.
+    const shared = { ...env, TRUST_PROXY: 'true', SEARCH_TOKEN_SECRET: randomBytes(32).toString('hex') };
+    servers.push(await startServer(shared), await startServer(shared));
+    nginx = await startNginx(servers.map((s) => Number(new URL(s.url).port)), { workers: 4, workerConnections: 2 * clients + 512 });
+  } else {
+    servers.push(await startServer(env));
+  }
+  const base = new URL(nginx?.url ?? servers[0].url);
   const samples: Sample[] = [];
   const acknowledged: number[] = [];
   const e = encodeURIComponent;
@@ -117,10 +148,11 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
   try {
     await Promise.all(Array.from({ length: clients }, (_, i) => client(i)));
   } finally {
-    await server.stop();
+    await nginx?.stop();
+    await Promise.all(servers.map((s) => s.stop()));
   }
 
-  const check = await openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl } : { sqliteFile: path.join(dir, 'morselo.db') });
+  const check = await openStore(storeOptions);
   let missing = 0;
   for (let i = 0; i < acknowledged.length; i += 500) {
     const part = acknowledged.slice(i, i + 500);
@@ -128,14 +160,20 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
     missing += part.length - found.length;
   }
   await check.close();
+  if (options.databaseUrl) {
+    const admin = new pg.Client({ connectionString: options.databaseUrl });
+    await admin.connect();
+    await admin.query(`drop schema if exists ${schema} cascade`);
+    await admin.end();
+  }
 
   const times = samples.map((s) => s.ms);
   const first = samples.filter((s) => s.sentAt < 1000);
   const firstSlow = first.filter((s) => s.ms > 5000).length;
   const slowRoutes = new Map<string, number>();
   for (const s of first) if (s.ms > 5000) slowRoutes.set(s.route, (slowRoutes.get(s.route) ?? 0) + 1);
-  table(`Load: ${clients} clients for ${seconds} s against a server process on ${options.label ?? (options.databaseUrl ? 'PostgreSQL' : 'SQLite')}`, ['requests', 'per s', 'p50 ms', 'p99 ms', 'max ms', 'errors', 'first-second max ms', 'first-second over 5 s', 'writes acknowledged', 'missing'], [
-    [
+  const where = options.behindNginx ? 'two server processes behind nginx' : 'a server process';
+  const row: LoadRow = [
       samples.length,
       (samples.length / seconds).toFixed(0),
       ms(quantile(times, 0.5)),
@@ -146,9 +184,10 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<void> {
       `${firstSlow} of ${first.length}`,
       acknowledged.length,
       missing,
-    ],
-  ]);
+  ];
+  table(`Load: ${clients} clients for ${seconds} s against ${where} on ${options.label ?? (options.databaseUrl ? 'PostgreSQL' : 'SQLite')}`, LOAD_COLUMNS, [row]);
   if (slowRoutes.size > 0) console.log(`first-second answers over 5 s by route: ${[...slowRoutes].map(([r, n]) => `${r} ${n}`).join(', ')}`);
+  return row;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

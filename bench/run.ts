@@ -7,7 +7,8 @@ import { benchScale } from './scale.js';
 import { benchGrowth } from './growth.js';
 import { benchUpload } from './upload.js';
 import { benchOsmImport } from './osmImport.js';
-import { benchLoad } from './load.js';
+import { benchLoad, LOAD_COLUMNS } from './load.js';
+import { table } from './lib.js';
 import { benchCrash } from './crash.js';
 import { benchStartup } from './startup.js';
 
@@ -51,8 +52,22 @@ if (wanted('search')) {
 if (wanted('osm')) await benchOsmImport({ nodes: number('BENCH_OSM_NODES', 2_000_000) });
 
 // Load against a server process on SQLite: BENCH_LOAD_CLIENTS clients for BENCH_LOAD_SECONDS.
+// BENCH_LOAD_NGINX=1 with BENCH_DATABASE_URL runs it on PostgreSQL instead, against one server
+// process and then against two behind nginx (deploy/nginx.conf), and prints them side by side.
 if (wanted('load')) {
-  await benchLoad({ clients: number('BENCH_LOAD_CLIENTS', 200), seconds: number('BENCH_LOAD_SECONDS', 60) });
+  const load = { clients: number('BENCH_LOAD_CLIENTS', 200), seconds: number('BENCH_LOAD_SECONDS', 60) };
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
+  if (process.env.BENCH_LOAD_NGINX === '1') {
+    if (!databaseUrl) throw new Error('BENCH_LOAD_NGINX=1 needs BENCH_DATABASE_URL');
+    const one = await benchLoad({ ...load, databaseUrl });
+    const two = await benchLoad({ ...load, databaseUrl, behindNginx: true });
+    table(`Load on PostgreSQL: ${load.clients} clients for ${load.seconds} s, one server beside two behind nginx`, ['servers', ...LOAD_COLUMNS], [
+      ['one', ...one],
+      ['two behind nginx', ...two],
+    ]);
+  } else {
+    await benchLoad(load);
+  }
 }
 
 // SIGKILLs of a server process on SQLite during writes: BENCH_KILLS kills, BENCH_WRITERS clients.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadConfig, loadEnvFile } from './config.js';
 import { openStore } from './db/connect.js';
 import { buildApp } from './app.js';
+import { drainConnections } from './lib/drain.js';
 import { openAssetStore } from './assets/open.js';
 import { seedDemoIfEmpty } from './seed/seed.js';
 
@@ -23,9 +24,11 @@ async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
   app.log.info({ signal }, 'shutting down');
-  const force = setTimeout(() => process.exit(1), 10000);
+  const force = setTimeout(() => process.exit(1), 20_000);
   force.unref();
   try {
+    // Requests under way are answered, and no one sent meanwhile is lost, before the app closes.
+    if (!(await drainConnections(app.server))) app.log.warn('connections still open after 10 s: closing them');
     await app.close();
     await store.close();
   } catch (error) {
