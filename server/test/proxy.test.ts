@@ -42,7 +42,14 @@ function request(agent: http.Agent, base: string, method: string, path: string, 
   });
 }
 
-describe.runIf(findNginx() !== undefined && databaseUrl !== undefined)('two servers behind nginx, killed and started again', () => {
+const canRun = findNginx() !== undefined && databaseUrl !== undefined;
+
+// CI has both (.ci/run installs nginx and starts a PostgreSQL): there this test must not be skipped.
+it.runIf(process.env.CI === 'true')('has nginx and a PostgreSQL to run the two-server test on', () => {
+  expect({ nginx: findNginx() !== undefined, postgres: databaseUrl !== undefined }).toEqual({ nginx: true, postgres: true });
+});
+
+describe.runIf(canRun)('two servers behind nginx, killed and started again', () => {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const secret = randomBytes(32).toString('hex');
   let s3: S3StandIn;
