@@ -1,9 +1,9 @@
-// Small helpers the benchmarks share: order statistics, tables, an HTTP load driver in
-// worker threads (so the driver does not eat the served process's own CPU) and a seeded server.
-import { Worker } from 'node:worker_threads';
+// Small helpers the benchmarks share: order statistics, tables, an HTTP load driver (autocannon,
+// in worker threads, so the driver does not eat the served process's own CPU) and a seeded server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import autocannon from 'autocannon';
 
 export function median(values: number[]): number {
   return quantile(values, 0.5);
@@ -52,33 +52,25 @@ export interface LoadResult {
 const DRIVER_THREADS = 4;
 
 /**
- * Sends GET requests to the given paths over `connections` keep-alive connections for
- * `seconds`, from worker threads that share the connections, and reports throughput and latency.
+ * Sends GET requests round the given paths over `connections` keep-alive connections for
+ * `seconds`, after half a second's warm-up, with autocannon in worker threads that share the
+ * connections, and reports throughput and latency. Any answer but a 2xx counts as an error.
  */
 export async function load(baseUrl: string, paths: string[], connections: number, seconds: number): Promise<LoadResult> {
-  const threads = Math.min(DRIVER_THREADS, connections);
-  const shares = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
-  const parts = await Promise.all(
-    shares.map(
-      (share, i) =>
-        new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-          // Each thread starts at its own place in the paths, so they do not ask in step.
-          const mine = [...paths.slice(i % paths.length), ...paths.slice(0, i % paths.length)];
-          const worker = new Worker(new URL('./loadWorker.js', import.meta.url), { workerData: { baseUrl, paths: mine, connections: share, seconds } });
-          worker.once('message', (result: { latencies: number[]; errors: number }) => {
-            resolve(result);
-            void worker.terminate();
-          });
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const latencies = parts.flatMap((p) => p.latencies);
+  const options: autocannon.Options & { warmup: { connections: number; duration: number } } = {
+    url: baseUrl,
+    connections,
+    duration: seconds,
+    workers: Math.min(DRIVER_THREADS, connections),
+    requests: paths.map((path) => ({ method: 'GET', path })),
+    warmup: { connections, duration: 0.5 },
+  };
+  const result = await autocannon(options);
   return {
-    requests: latencies.length,
-    perSecond: latencies.length / seconds,
-    p50: quantile(latencies, 0.5),
-    p99: quantile(latencies, 0.99),
-    errors: parts.reduce((sum, p) => sum + p.errors, 0),
+    requests: result.requests.total,
+    perSecond: result.requests.total / seconds,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
   };
 }
