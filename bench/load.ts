@@ -26,6 +26,10 @@ export interface LoadRunOptions {
   databaseUrl?: string;
   /** Two server processes on the database behind nginx, instead of one alone. */
   behindNginx?: boolean;
+  /** Each client's pause after each answer, as a person pauses between taps; 0 sends at once. */
+  pauseMs?: number;
+  /** Clients start one after another over this long instead of all at once. */
+  rampSeconds?: number;
   label?: string;
 }
 
@@ -102,7 +106,12 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
   const started = performance.now();
   const endAt = started + seconds * 1000;
 
+  const pauseMs = options.pauseMs ?? 0;
+  const rampMs = (options.rampSeconds ?? 0) * 1000;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
   async function client(i: number) {
+    if (rampMs > 0) await sleep((i * rampMs) / clients);
     // BENCH_KEEPALIVE=false opens a new connection for every request, as some clients do.
     const agent = new http.Agent({
       keepAlive: process.env.BENCH_KEEPALIVE !== 'false',
@@ -119,6 +128,7 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
     const token = (login.json as { SessionToken?: string } | undefined)?.SessionToken;
     let n = i;
     while (performance.now() < endAt) {
+      if (pauseMs > 0) await sleep(pauseMs);
       n += 1;
       const restaurant = restaurants[n % restaurants.length];
       const step = n % 10;
@@ -172,7 +182,8 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
   const firstSlow = first.filter((s) => s.ms > 5000).length;
   const slowRoutes = new Map<string, number>();
   for (const s of first) if (s.ms > 5000) slowRoutes.set(s.route, (slowRoutes.get(s.route) ?? 0) + 1);
-  const where = options.behindNginx ? 'two server processes behind nginx' : 'a server process';
+  const pace = pauseMs > 0 || rampMs > 0 ? ` (each pausing ${pauseMs} ms between requests, started over ${rampMs / 1000} s)` : '';
+  const where = `${options.behindNginx ? 'two server processes behind nginx' : 'a server process'}${pace}`;
   const row: LoadRow = [
       samples.length,
       (samples.length / seconds).toFixed(0),

@@ -55,13 +55,19 @@ if (wanted('osm')) await benchOsmImport({ nodes: number('BENCH_OSM_NODES', 2_000
 // BENCH_LOAD_NGINX=1 with BENCH_DATABASE_URL runs it on PostgreSQL instead, against one server
 // process and then against two behind nginx (deploy/nginx.conf), and prints them side by side.
 if (wanted('load')) {
-  const load = { clients: number('BENCH_LOAD_CLIENTS', 200), seconds: number('BENCH_LOAD_SECONDS', 60) };
+  const load = {
+    clients: number('BENCH_LOAD_CLIENTS', 200),
+    seconds: number('BENCH_LOAD_SECONDS', 60),
+    pauseMs: number('BENCH_LOAD_PAUSE_MS', 0),
+    rampSeconds: number('BENCH_LOAD_RAMP_SECONDS', 0),
+  };
   const databaseUrl = process.env.BENCH_DATABASE_URL;
   if (process.env.BENCH_LOAD_NGINX === '1') {
     if (!databaseUrl) throw new Error('BENCH_LOAD_NGINX=1 needs BENCH_DATABASE_URL');
     const one = await benchLoad({ ...load, databaseUrl });
     const two = await benchLoad({ ...load, databaseUrl, behindNginx: true });
-    table(`Load on PostgreSQL: ${load.clients} clients for ${load.seconds} s, one server beside two behind nginx`, ['servers', ...LOAD_COLUMNS], [
+    const pace = load.pauseMs > 0 || load.rampSeconds > 0 ? `, pausing ${load.pauseMs} ms between requests, started over ${load.rampSeconds} s` : '';
+    table(`Load on PostgreSQL: ${load.clients} clients for ${load.seconds} s${pace}, one server beside two behind nginx`, ['servers', ...LOAD_COLUMNS], [
       ['one', ...one],
       ['two behind nginx', ...two],
     ]);

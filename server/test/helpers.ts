@@ -21,12 +21,21 @@ export const PUBLIC = 'http://127.0.0.1:8080';
 /** The engines to run a store suite on: SQLite always, PostgreSQL when one is configured. */
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-export async function freshStore(engine: Engine = 'sqlite'): Promise<Store> {
+/**
+ * A store of its own: SQLite in memory, or a new schema on PostgreSQL. Given a place from
+ * sharedPlace, a further connection to that one store, as a second server would open.
+ */
+export async function freshStore(engine: Engine = 'sqlite', place?: string): Promise<Store> {
   if (engine === 'postgres') {
-    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const schema = place ?? `t_${randomBytes(6).toString('hex')}`;
     return openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: schema });
   }
-  return openStore({});
+  return openStore(place ? { sqliteFile: place } : {});
+}
+
+/** Where several test apps can share one store: a schema name, or an SQLite file. */
+export function sharedPlace(engine: Engine): string {
+  return engine === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : path.join(tempDir(), 'shared.db');
 }
 
 function collect(lines: string[]): Writable {
@@ -59,6 +68,8 @@ export interface TestAppOptions {
   clientDir?: string;
   /** Where pictures go; a folder under the app's data folder by default. */
   assets?: AssetStore;
+  /** A store shared with other test apps (sharedPlace); one of its own by default. */
+  place?: string;
 }
 
 export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -67,7 +78,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: dataDir, PUBLIC_URL: PUBLIC, SEED_DEMO: 'false', ...options.env }),
     clientDir: options.clientDir ?? path.join(dataDir, 'no-client'),
   };
-  const store = await freshStore(options.engine);
+  const store = await freshStore(options.engine, options.place);
   const app = await buildApp({
     config,
     store,

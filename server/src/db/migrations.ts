@@ -294,6 +294,17 @@ const upkeepRuns: Migration = {
   },
 };
 
+// The queue of guesses on a name, shared by every server like the counts beside it.
+const loginTurns: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('login_turns')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('next_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -310,6 +321,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0010_write_keys': writeKeys,
         '0011_device_tokens': deviceTokens,
         '0012_upkeep_runs': upkeepRuns,
+        '0013_login_turns': loginTurns,
       };
     },
   };

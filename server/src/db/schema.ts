@@ -128,6 +128,12 @@ export interface UpkeepRunsTable {
   ran_at: number;
 }
 
+/** Where the queue of sign-in attempts on one name ends (epoch ms), by the name's hashed key. */
+export interface LoginTurnsTable {
+  key: string;
+  next_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -140,4 +146,5 @@ export interface Database {
   write_keys: WriteKeysTable;
   device_tokens: DeviceTokensTable;
   upkeep_runs: UpkeepRunsTable;
+  login_turns: LoginTurnsTable;
 }

@@ -53,6 +53,7 @@ async function purge(app: FastifyInstance, start: number, length: number): Promi
   if ((lastPurge.get(app.deps) ?? -Infinity) < now - 60_000) {
     lastPurge.set(app.deps, now);
     await app.deps.store.db.deleteFrom('throttle').where('window_start', '<', start - length).execute();
+    await app.deps.store.db.deleteFrom('login_turns').where('next_at', '<', start - length).execute();
   }
 }
 
@@ -94,23 +95,31 @@ export async function refuseAfterFailures(app: FastifyInstance, reply: FastifyRe
 
 // Longest a guess on one name is held before it is refused outright.
 const MAX_WAIT_MS = 10_000;
-const turns = new WeakMap<object, Map<string, number>>();
 
 /**
  * Slows guessing on one name: past `free` failures, attempts on the name take turns, each
  * `baseMs` doubled per further failure (at most 8 s) after the one before. The owner's right
- * password still gets in after the wait; a queue longer than 10 s answers 429.
+ * password still gets in after the wait; a queue longer than 10 s answers 429. The queue is in
+ * the store, so attempts sent to different servers wait behind each other too.
  */
 export async function waitTurn(app: FastifyInstance, reply: FastifyReply, name: string, failures: number, free: number, baseMs: number): Promise<void> {
   if (failures < free) return;
-  let byName = turns.get(app.deps);
-  if (!byName) turns.set(app.deps, (byName = new Map()));
+  const { db } = app.deps.store;
   const now = app.deps.now();
-  if (byName.size > 10_000) for (const [key, at] of byName) if (at <= now) byName.delete(key);
   const pause = Math.min(baseMs * 2 ** Math.min(failures - free, 10), 8000);
-  const slot = Math.max(now, byName.get(name) ?? 0);
-  if (slot - now > MAX_WAIT_MS) tooMany(reply, Math.ceil((slot - now) / 1000));
-  byName.set(name, slot + pause);
-  const wait = slot + pause - now;
-  await new Promise((resolve) => setTimeout(resolve, wait));
+  const key = keyOf('login-turn', name);
+  await db.insertInto('login_turns').values({ key, next_at: 0 }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  // One statement takes the next turn: the queue's end moves on by this attempt's pause.
+  const taken = await db
+    .updateTable('login_turns')
+    .set({ next_at: sql<number>`(case when next_at > cast(${now} as bigint) then next_at else cast(${now} as bigint) end) + cast(${pause} as bigint)` })
+    .where('key', '=', key)
+    .where('next_at', '<=', now + MAX_WAIT_MS)
+    .returning('next_at')
+    .executeTakeFirst();
+  if (!taken) {
+    const queue = await db.selectFrom('login_turns').select('next_at').where('key', '=', key).executeTakeFirst();
+    tooMany(reply, Math.ceil((Number(queue?.next_at ?? now) - now) / 1000));
+  }
+  await new Promise((resolve) => setTimeout(resolve, Number(taken.next_at) - now));
 }
