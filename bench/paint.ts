@@ -68,6 +68,10 @@ const MARKS = `
     if (!m.map && document.querySelector('.leaflet-tile-loaded')) m.map = now;
     if (m.map && !mapSaid) { mapSaid = true; say('map'); }
     if (m.go && !goSaid) { goSaid = true; say('go ' + go.join(' ')); }
+    // The tutorial slides in: its close link is said once it has come to rest at the top.
+    const popup = document.querySelector('.popup-tutorial.modal-in');
+    const close = popup && Math.abs(popup.getBoundingClientRect().top) < 1 ? reachable('.popup-tutorial.modal-in .tutorial-close') : null;
+    if (close && !m.tutorialSaid) { m.tutorialSaid = true; say('tutorial ' + close.join(' ')); }
     const ok = reachable('.dialog .dialog-button');
     if (ok && !dialogSaid) { dialogSaid = true; m.lost = true; say('dialog ' + ok.join(' ')); }
     if (!ok) dialogSaid = false;
@@ -138,6 +142,27 @@ function consoleLines(page: Page): Line {
   };
 }
 
+/** Resolves once the page has had no request open for `ms` (15 s at most). */
+function quiet(page: Page, ms: number): Promise<void> {
+  let open = 0;
+  let last = performance.now();
+  const opened = () => ((open += 1), (last = performance.now()));
+  const closed = () => ((open = Math.max(0, open - 1)), (last = performance.now()));
+  page.on('request', opened);
+  page.on('requestfinished', closed);
+  page.on('requestfailed', closed);
+  const giveUp = performance.now() + 15_000;
+  return new Promise((resolve) => {
+    const check = () => {
+      if ((open === 0 && performance.now() - last >= ms) || performance.now() > giveUp) {
+        page.off('request', opened).off('requestfinished', closed).off('requestfailed', closed);
+        resolve();
+      } else setTimeout(check, 50);
+    };
+    check();
+  });
+}
+
 /** A tap at a point, sent straight to the browser, so no script of the test tool runs in the page. */
 async function tap(cdp: CDPSession, [x, y]: string[]): Promise<void> {
   const at = { x: Number(x), y: Number(y), button: 'left' as const, clickCount: 1 };
@@ -178,8 +203,13 @@ async function visit(context: BrowserContext, url: string, plan: Plan, base: str
       await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 60_000 });
     } else if (plan === 'map') {
       await lines.next('map');
-      // Then a search with the app up and a position held.
-      await tap(cdp, await lines.next('up'));
+      // Then a search as a user makes one: the app up, a position held, its start-up downloads done.
+      const up = await lines.next('up');
+      // The first fix on a new phone brings the tutorial: put away, as a user would.
+      const tutorial = await lines.next('tutorial', 10_000).catch(() => undefined);
+      if (tutorial) await tap(cdp, tutorial);
+      await quiet(page, 1000);
+      await tap(cdp, up);
       await lines.next('searched');
     } else {
       await tap(cdp, await lines.next('go'));
@@ -361,7 +391,7 @@ export async function benchPaint(options: { runs?: number } = {}): Promise<void>
         row('first map tile (tiles answered locally)', of(mapped, 'map'), atMost(3)),
         row('first map tile (tiles from a second host over the link)', of(remote, 'map')),
         row(`first markers, Go! tapped as early as it works (${lost} of ${runs} early taps lost)`, of(early, 'markers'), atMost(4.5)),
-        ['from Go! to markers, app up (one round trip + 300 ms)', `${LATENCY_MS} rt`, ms(goToMarkers), '', `<= ${goToMarkersGoal} ms`, verdict(atMost(goToMarkersGoal, ''), goToMarkers)],
+        ['from Go! to markers, app up and settled (one round trip + 300 ms)', `${LATENCY_MS} rt`, ms(goToMarkers), '', `<= ${goToMarkersGoal} ms`, verdict(atMost(goToMarkersGoal, ''), goToMarkers)],
       ],
     );
 

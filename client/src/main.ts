@@ -15,6 +15,7 @@ import { createPlatform } from './platform/select';
 import { createAdSetup } from './app/ads';
 import { removeFirstFrameWhenDrawn } from './app/firstFrame';
 import { prefetchPages } from './app/routes';
+import { prefetchMarkerPictures } from './platform/browser/mapContent';
 
 // Start-up runs in a function of its own, not as this module's awaited top-level code: while that
 // code is on the stack, the first stack trace taken (a console line with a debugger attached)
@@ -23,13 +24,16 @@ import { prefetchPages } from './app/routes';
 void loadStyles().then(start);
 
 function start(): void {
-  // The other pages' scripts, and the offline copy of the app, come once the home page has been up
-  // for a moment.
+  // The other pages' scripts, the first markers' pictures and the offline copy of the app come
+  // once the home page has been up for a moment.
   // A Go! tapped in the first frame is carried out once the screen holds a position.
   const settled = removeFirstFrameWhenDrawn(() => morselo.controllers.restaurantController.utils.searchWhenLocated()).then(
     () => new Promise<void>((resolve) => setTimeout(resolve, 2000)),
   );
-  void settled.then(prefetchPages);
+  void settled.then(() => {
+    prefetchPages();
+    prefetchMarkerPictures();
+  });
 
   const documentReady = (listener: () => void) => {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', listener, { once: true });

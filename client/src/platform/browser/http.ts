@@ -1,6 +1,7 @@
 // The Http port on fetch. Each request gets its own AbortController for its time-out, and the
 // progress bar counts it from start to the end of its body.
 import type { Busy, Http, HttpRequest, HttpResponse } from '../ports';
+import { takeEarlyAnswer } from './earlyAnswers';
 
 export interface FetchHttpDeps {
   busy: Pick<Busy, 'requestStarted' | 'requestEnded'>;
@@ -40,12 +41,10 @@ export function createFetchHttp({ busy, fetch: fetchImpl = globalThis.fetch.bind
       if (request.json !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
       busy.requestStarted();
       try {
-        const response = await fetchImpl(request.url, {
-          method: request.method,
-          headers,
-          body: request.json,
-          signal: controller.signal,
-        });
+        const early = request.headers === undefined || Object.keys(request.headers).length === 0 ? takeEarlyAnswer(request.method, request.url) : undefined;
+        const response = await (early
+          ? Promise.race([early, new Promise<never>((_resolve, reject) => controller.signal.addEventListener('abort', () => reject(new Error('timed out'))))])
+          : fetchImpl(request.url, { method: request.method, headers, body: request.json, signal: controller.signal }));
         const text = await response.text();
         return {
           status: response.status,

@@ -17,6 +17,21 @@ export function markerLook(number: number): MarkerLook {
   return { kind: 'badge', text: String(number), className: `${className} morselo-badge` };
 }
 
+/** A search's first page: the markers it draws. */
+const FIRST_PAGE = 20;
+
+/**
+ * Asks for the first page's marker pictures ahead of the first search, so that its markers are
+ * drawn as its answer comes in, not a round trip or more later (twenty pictures take several
+ * turns of the browser's few connections to a server).
+ */
+export function prefetchMarkerPictures(): void {
+  for (let n = 1; n <= FIRST_PAGE; n++) {
+    const look = markerLook(n);
+    if (look.kind === 'picture') new Image().src = look.url;
+  }
+}
+
 /** The tooltip's visible content; names and addresses come from outside and stay text. */
 export function tooltipHtml(name: string, vicinity: string): string {
   return (
