@@ -87,6 +87,8 @@ export interface RunningServer {
   /** Everything the server wrote, for diagnosing a failed start. */
   output: () => string;
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash would, and keeps its data for a start after it. */
+  kill(): Promise<void>;
 }
 
 export interface ServerOptions {
@@ -96,14 +98,16 @@ export interface ServerOptions {
   clientDir?: string;
   /** A given port, e.g. to serve a new build at the address of a stopped server; a free one by default. */
   port?: number;
+  /** The data of a server killed before, to start it again; a fresh folder by default. */
+  dataDir?: string;
 }
 
-export async function startServer({ env = {}, clientDir = testClientDir, port: fixedPort }: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer({ env = {}, clientDir = testClientDir, port: fixedPort, dataDir: givenDataDir }: ServerOptions = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error(`the client is not built in ${clientDir}`);
   }
   const port = fixedPort ?? (await freePort());
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-e2e-'));
+  const dataDir = givenDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'morselo-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
   let output = '';
   // The compiled server, started as `npm start` starts it (globalSetup builds it first).
@@ -153,6 +157,12 @@ export async function startServer({ env = {}, clientDir = testClientDir, port: f
         clearTimeout(timer);
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
     },
   };
 }

@@ -48,6 +48,8 @@ function start(): void {
     setupAds: createAdSetup({ ads: platform.ads, device: platform.device, settings }),
     createMainView: (created) => framework.createMainView(created),
   });
+  // Ratings left waiting by an earlier run are sent once the home page is up.
+  void settled.then(() => morselo.service('Outbox').wake());
 
   morselo.start((up) => {
     const app = createApp(App, {

@@ -6,7 +6,6 @@ import { createAPIService } from '../src/service/APIService';
 import { createValidationService } from '../src/service/ValidationService';
 import { createCamera } from '../src/service/Camera';
 import { createItemToRate, createPostingToFB, createRestSelected, createSearchCount, createUserDeets } from '../src/service/holders';
-import { createRequester } from '../src/service/requests';
 import type { UserRecord } from '../src/service/records';
 import { FakeAds } from './fakes/ads';
 import { FakeBusy } from './fakes/busy';
@@ -22,6 +21,8 @@ import { createRatingDraftStore } from '../src/service/ratingDraft';
 import { createMemoryDb } from './fakes/memoryDb';
 import { createDeviceTokens } from '../src/service/deviceTokens';
 import { FakeSecureStore } from './fakes/secureStore';
+import { FakeNetwork } from './fakes/network';
+import { testOutbox } from './support/outbox';
 
 const settings = { APIURL: 'http://api.test/', googleBase: 'http://api.test/', googleApiKey: 'k', requestLimitMs: 60000 };
 const PAGE = 'ItemMenPage';
@@ -68,6 +69,9 @@ function rig(options: { os?: string; signedIn?: boolean; share?: boolean } = {})
   const postingToFB = createPostingToFB();
   const SearchCount = createSearchCount();
   const shares: Array<[unknown, string]> = [];
+  const network = new FakeNetwork();
+  const uploader = new FakeUploader();
+  const kept = testOutbox({ http, uploader, network, UserDeets, device, settings });
   const c = createMenuItemController({
     pages,
     dialogs,
@@ -83,6 +87,7 @@ function rig(options: { os?: string; signedIn?: boolean; share?: boolean } = {})
     DetectOS: { OSType: () => options.os ?? 'Android' },
     device,
     shareSavedRating: options.share === false ? undefined : (pending, name) => void shares.push([pending, name]),
+    outbox: kept.outbox,
   });
   // The editor, as start-up builds it, so the hand-over between the two is real.
   const editor = createPopUpRateController({
@@ -90,8 +95,8 @@ function rig(options: { os?: string; signedIn?: boolean; share?: boolean } = {})
     dialogs,
     ajaxLoader: busy,
     Camera: createCamera({ photoPicker: new FakePhotoPicker(), device }),
-    requester: createRequester({ http, settings, userDeets: UserDeets }),
-    uploader: new FakeUploader(),
+    outbox: kept.outbox,
+    network,
     cacheFolder: new FakeCacheFolder(),
     log: () => {},
     ItemToRate,
@@ -109,7 +114,7 @@ function rig(options: { os?: string; signedIn?: boolean; share?: boolean } = {})
   }
   const enter = () => pages.enter(PAGE);
   const attached = () => scroll.isAttached(PAGE);
-  return { c, editor, pages, dialogs, busy, scroll, http, device, ads, UserDeets, RestSelected, restaurant, ItemToRate, postingToFB, shares, settle, answer, enter, attached };
+  return { c, editor, pages, dialogs, busy, scroll, http, device, ads, UserDeets, RestSelected, restaurant, ItemToRate, postingToFB, shares, settle, answer, enter, attached, network, uploader, kept };
 }
 
 beforeEach(() => vi.useFakeTimers());

@@ -14,6 +14,7 @@ import { FakeDialogs } from './fakes/dialogs';
 import { FakeHttp } from './fakes/http';
 import { FakeInfiniteScroll } from './fakes/infiniteScroll';
 import { FakePages } from './fakes/pages';
+import { testOutbox } from './support/outbox';
 
 const APIURL = 'http://api.test/';
 const NAMES = 'UserRatingsPage';
@@ -40,7 +41,8 @@ function setup({ signedIn = true } = {}) {
   const shared = { pages, dialogs, ajaxLoader: busy, infiniteScroll: scroll, UserDeets, api };
   const names = createUserRatingController({ ...shared, VicinityInfo });
   const locations = createUserRatingVicinityController({ ...shared, VicinityInfo, UserRatingList });
-  const ratings = createUserRatingListController({ ...shared, UserRatingList, ItemToRate });
+  const kept = testOutbox({ http, UserDeets });
+  const ratings = createUserRatingListController({ ...shared, UserRatingList, ItemToRate, outbox: kept.outbox });
 
   let answered = 0;
   /** Answers the oldest unanswered request and lets its callback run. */
@@ -55,7 +57,7 @@ function setup({ signedIn = true } = {}) {
   }
   const pending = () => http.requests.length - answered;
   const path = (request: HttpRequest) => request.url.slice(APIURL.length);
-  return { pages, dialogs, busy, scroll, http, UserDeets, VicinityInfo, UserRatingList, ItemToRate, names, locations, ratings, answer, pending, path };
+  return { pages, dialogs, busy, scroll, http, UserDeets, VicinityInfo, UserRatingList, ItemToRate, names, locations, ratings, answer, pending, path, kept };
 }
 
 const nameRows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ CompanyName: `Pho ${from + i}` }));

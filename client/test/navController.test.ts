@@ -39,6 +39,7 @@ function setup(
     facebookLogout: options.facebookLogout,
     shareAppWithFriends: options.shareAppWithFriends,
     endSession: options.endSession,
+    outbox: { state: { sends: [] } },
   });
   return { nav, pages, dialogs, device, UserDeets, MainApp };
 }

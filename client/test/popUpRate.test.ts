@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPopUpRateController, EDITOR_POPUP, NO_PICTURE_QUESTION } from '../src/controllers/PopUpRateController';
+import { createPopUpRateController, EDITOR_POPUP, NO_PICTURE_QUESTION, SAVED_FOR_LATER, SAVED_OFFLINE } from '../src/controllers/PopUpRateController';
 import { createCamera } from '../src/service/Camera';
 import { createItemToRate, createPostingToFB, createRestSelected, createUserDeets } from '../src/service/holders';
-import { createRequester } from '../src/service/requests';
 import { filledStars, canSave, nameLooksGood } from '../src/service/ratingForm';
 import type { UserRecord } from '../src/service/records';
 import { FakeBusy } from './fakes/busy';
@@ -15,13 +14,18 @@ import { FakePhotoPicker } from './fakes/photoPicker';
 import { FakeUploader } from './fakes/uploader';
 import { FaultyDb } from './fakes/memoryDb';
 import { createRatingDraftStore, DRAFT_ID } from '../src/service/ratingDraft';
+import { FakeNetwork } from './fakes/network';
+import { FakePictureFiles } from './fakes/pictureFiles';
+import { testOutbox } from './support/outbox';
 
 const settings = { APIURL: 'http://api.test/', requestLimitMs: 60000 };
 const ANN: UserRecord = { UserNameId: 'annlee', FirstName: 'Ann', SessionToken: 'tok', IsConfirmed: true };
 const FB_ANN: UserRecord = { ...ANN, isFB: false };
 const PHOTO = 'blob:http://127.0.0.1/9f#/morselo-1-1.jpg';
+/** The picked picture's bytes, as the device keeps them. */
+const PHOTO_BYTES = Buffer.from('a picked jpeg').toString('base64');
 
-function rig(options: { os?: string; user?: UserRecord; db?: FaultyDb; restaurant?: string } = {}) {
+function rig(options: { os?: string; user?: UserRecord; db?: FaultyDb; restaurant?: string; online?: boolean } = {}) {
   const db = options.db ?? new FaultyDb();
   const pages = new FakePages();
   const dialogs = new FakeDialogs();
@@ -38,13 +42,17 @@ function rig(options: { os?: string; user?: UserRecord; db?: FaultyDb; restauran
   const postingToFB = createPostingToFB();
   const RestSelected = createRestSelected();
   RestSelected.setDetails({ Id: options.restaurant ?? 'r-12', Name: 'Tony & Co', Vicinity: '1 Main St', lat: 33.4, lng: -94 });
+  const network = new FakeNetwork(options.online ?? true);
+  const pictureFiles = new FakePictureFiles();
+  pictureFiles.files.set(PHOTO, PHOTO_BYTES);
+  const kept = testOutbox({ http, uploader, network, UserDeets, pictureFiles, device, settings });
   const c = createPopUpRateController({
     pages,
     dialogs,
     ajaxLoader: busy,
     Camera: createCamera({ photoPicker: picker, device }),
-    requester: createRequester({ http, settings, userDeets: UserDeets }),
-    uploader,
+    outbox: kept.outbox,
+    network,
     cacheFolder,
     log: (line) => log.push(line),
     ItemToRate,
@@ -57,8 +65,10 @@ function rig(options: { os?: string; user?: UserRecord; db?: FaultyDb; restauran
   });
   const open = () => pages.openPopup(EDITOR_POPUP);
   const isOpen = () => pages.isPopupOpen(EDITOR_POPUP);
-  /** Lets answers, pickers and the after-event clearing run. */
-  const settle = () => vi.advanceTimersByTimeAsync(1);
+  /** Lets answers, pickers, the store's own steps and the after-event clearing run. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i += 1) await vi.advanceTimersByTimeAsync(1);
+  };
   async function pick(button: 'Camera' | 'Album', location: string | Error = PHOTO) {
     c.buttonActions.getPicture();
     dialogs.press(button);
@@ -72,7 +82,7 @@ function rig(options: { os?: string; user?: UserRecord; db?: FaultyDb; restauran
     c.buttonActions.selectedStars(stars);
   }
   const sent = (i = http.requests.length - 1) => JSON.parse(http.requests[i].json ?? 'null') as Record<string, unknown>;
-  return { c, db, pages, dialogs, busy, picker, http, uploader, cacheFolder, log, UserDeets, ItemToRate, postingToFB, open, isOpen, settle, pick, fill, sent };
+  return { c, db, pages, dialogs, busy, picker, http, uploader, cacheFolder, log, UserDeets, ItemToRate, postingToFB, open, isOpen, settle, pick, fill, sent, network, kept };
 }
 
 beforeEach(() => {
@@ -180,7 +190,7 @@ describe('saving a new rating', () => {
     expect(r.isOpen()).toBe(true);
   });
 
-  it('posts without a picture after OK, leaves no share, and closes 400 ms later', async () => {
+  it('posts without a picture after OK with its write key, leaves no share, and closes 400 ms later', async () => {
     const r = rig({ user: FB_ANN });
     r.ItemToRate.setDetail({ FoodName: 'Chicken Pot Pie', ratingSpecificItem: true });
     r.open();
@@ -190,7 +200,12 @@ describe('saving a new rating', () => {
     r.c.formActions.submitForm(r.c.ItemRatingData);
     r.dialogs.press('OK');
     expect(r.busy.shown).toBe(true);
-    expect(r.http.last).toMatchObject({ method: 'POST', url: 'http://api.test/api/RestaurantRating/Upsert', headers: { Authorization: 'Bearer tok' } });
+    await r.settle();
+    expect(r.http.last).toMatchObject({
+      method: 'POST',
+      url: 'http://api.test/api/RestaurantRating/Upsert',
+      headers: { Authorization: 'Bearer tok', 'Idempotency-Key': expect.stringMatching(/^key-/) },
+    });
     expect(r.sent()).toEqual({
       RatingValue: 4,
       FoodName: 'Chicken Pot Pie',
@@ -210,26 +225,88 @@ describe('saving a new rating', () => {
     expect(r.busy.shown).toBe(false);
     expect(r.uploader.requests).toHaveLength(0);
     expect(r.postingToFB.getData()).toEqual({});
+    expect(r.kept.outbox.state.sends).toEqual([]);
   });
 
   it.each([
-    ['without a picture', false],
-    ['with a picture', true],
-  ])('alerts "Error Posting!" when the save fails %s, keeping the form open and intact', async (_case, withPicture) => {
+    ['answered 500, without a picture', false, { status: 500, statusText: 'Internal Server Error' }],
+    ['answered 503, with a picture', true, { status: 503 }],
+    ['not answered, with a picture', true, { status: 0 }],
+  ])('keeps a save %s on the device, says so instead of "Error Posting!" and closes as after a save', async (_case, withPicture, answer) => {
     const r = rig();
     r.open();
     if (withPicture) await r.pick('Album');
     r.fill();
     r.c.formActions.submitForm(r.c.ItemRatingData);
     if (!withPicture) r.dialogs.press('OK');
-    r.http.last.respond({ status: 500, statusText: 'Internal Server Error' });
+    await r.settle();
+    r.http.last.respond(answer);
+    await r.settle();
+    expect(r.dialogs.last).toMatchObject({ kind: 'alert', text: SAVED_FOR_LATER, title: '' });
+    expect(r.busy.shown).toBe(false);
+    expect(r.c.ItemRatingData).toEqual({ RatingValue: 1 });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.isOpen()).toBe(false);
+    expect(r.kept.outbox.state.sends).toEqual([
+      expect.objectContaining({ FoodName: 'Chicken Pot Pie', Price: 12.99, RatingValue: 4, RestaurantId: 'r-12', status: 'waiting', saved: false }),
+    ]);
+    expect(r.kept.outbox.state.sends[0].photo !== '').toBe(withPicture);
+    expect(r.uploader.requests).toHaveLength(0);
+  });
+
+  it('sends nothing while offline: "Saved on this phone", the rating and its photo wait on the device', async () => {
+    const r = rig({ online: false });
+    r.open();
+    await r.pick('Camera');
+    r.fill();
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    await r.settle();
+    expect(r.http.requests).toHaveLength(0);
+    expect(r.dialogs.last).toMatchObject({ kind: 'alert', text: SAVED_OFFLINE, title: '' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.isOpen()).toBe(false);
+    const [waiting] = r.kept.outbox.state.sends;
+    expect(waiting).toMatchObject({ FoodName: 'Chicken Pot Pie', status: 'waiting', restaurantName: 'Tony & Co' });
+    expect(r.kept.pictureFiles.files.get(waiting.photo)).toBe(PHOTO_BYTES);
+
+    // The connection comes back: the rating goes, then its photo against the new id.
+    r.network.set(true);
+    await r.settle();
+    r.http.last.respond({ body: { Id: 61 } });
+    await r.settle();
+    expect(r.uploader.requests.map((u) => [u.url, u.fileName])).toEqual([['http://api.test/api/restaurantrating/upload/61', 'morselo-1-1.jpg']]);
+    await r.settle();
+    expect(r.kept.outbox.state.sends).toEqual([]);
+  });
+
+  it('alerts "Error Posting!" for a refused save and keeps the form open; the mended Save changes that same send', async () => {
+    const r = rig();
+    r.open();
+    await r.pick('Album');
+    r.fill();
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    await r.settle();
+    const firstKey = r.http.last.headers?.['Idempotency-Key'];
+    r.http.last.respond({ status: 400, body: { message: 'The dish name must have 1 to 100 characters.' } });
     await r.settle();
     expect(r.dialogs.last).toMatchObject({ kind: 'alert', text: 'Error Posting!', title: '' });
     expect(r.busy.shown).toBe(false);
-    expect(r.c.ItemRatingData.FoodName).toBe('Chicken Pot Pie');
-    expect(r.c.foodImg).toBe(withPicture ? PHOTO : '');
+    expect([r.c.ItemRatingData.FoodName, r.c.foodImg]).toEqual(['Chicken Pot Pie', PHOTO]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.isOpen()).toBe(true);
+    // Never dropped: should the editor be closed now, the refused rating waits for a change.
+    expect(r.kept.outbox.state.sends).toEqual([expect.objectContaining({ status: 'refused', reason: 'The dish name must have 1 to 100 characters.' })]);
+
+    r.c.ItemRatingData.FoodName = 'Chicken Pie';
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    await r.settle();
+    expect(r.sent()).toMatchObject({ FoodName: 'Chicken Pie' });
+    expect(r.http.last.headers?.['Idempotency-Key']).toBe(firstKey);
+    r.http.last.respond({ body: { Id: 70 } });
+    await r.settle();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.isOpen()).toBe(false);
+    expect(r.kept.outbox.state.sends).toEqual([]);
   });
 
   it('posts, uploads the photo for the new id, leaves the share with its picture, closes and cleans the cache', async () => {
@@ -244,16 +321,18 @@ describe('saving a new rating', () => {
     r.c.formActions.submitForm(record);
     // No question: a picture is held.
     expect(r.dialogs.shown).toHaveLength(1);
+    await r.settle();
+    const ratingKey = r.http.last.headers?.['Idempotency-Key'];
     r.http.last.respond({ body: { Id: 77 } });
     await r.settle();
     expect(r.uploader.requests).toEqual([
       expect.objectContaining({
         url: 'http://api.test/api/restaurantrating/upload/77',
-        fileLocation: PHOTO,
         fileName: 'morselo-1-1.jpg',
-        headers: { Authorization: 'Bearer tok' },
+        headers: { Authorization: 'Bearer tok', 'Idempotency-Key': expect.stringMatching(/^key-/) },
       }),
     ]);
+    expect(r.uploader.requests[0].headers['Idempotency-Key']).not.toBe(ratingKey);
     expect(r.postingToFB.getData()).toMatchObject({
       FoodName: 'Chicken Pot Pie',
       RatingValue: 4,
@@ -266,36 +345,40 @@ describe('saving a new rating', () => {
     expect(r.c.shownPicture).toBe('');
     await vi.advanceTimersByTimeAsync(400);
     expect(r.isOpen()).toBe(false);
+    expect(r.kept.outbox.state.sends).toEqual([]);
   });
 
-  it('stays open after a refused upload; the next Save updates that same rating and retries the photo', async () => {
+  it('stays open after a refused upload; the next Save sends only the photo again, for the same rating', async () => {
     const r = rig();
     r.open();
     await r.pick('Album');
     r.fill();
-    r.uploader.answer = 500;
+    r.uploader.answer = 415;
     r.c.formActions.submitForm(r.c.ItemRatingData);
+    await r.settle();
     r.http.last.respond({ body: { Id: 77 } });
+    await r.settle();
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.isOpen()).toBe(true);
     expect(r.busy.shown).toBe(false);
+    // No message: only the picture choice was ever shown.
     expect(r.dialogs.shown).toHaveLength(1);
     expect(r.c.ItemRatingData).toMatchObject({ FoodName: 'Chicken Pot Pie', Id: 77 });
 
     r.uploader.answer = 200;
     r.c.formActions.submitForm(r.c.ItemRatingData);
-    expect(r.sent()).toMatchObject({ Id: 77, FoodName: 'Chicken Pot Pie' });
-    r.http.last.respond({ body: { Id: 77 } });
     await r.settle();
+    expect(r.http.requests).toHaveLength(1);
     expect(r.uploader.requests.map((u) => u.url)).toEqual([
       'http://api.test/api/restaurantrating/upload/77',
       'http://api.test/api/restaurantrating/upload/77',
     ]);
     await vi.advanceTimersByTimeAsync(400);
     expect(r.isOpen()).toBe(false);
+    expect(r.kept.outbox.state.sends).toEqual([]);
   });
 
-  it('closes without a message when the upload gets no answer; the share stays without a picture', async () => {
+  it('keeps the photo on the device when its upload gets no answer; the share stays without a picture', async () => {
     const r = rig({ user: FB_ANN });
     r.ItemToRate.setDetail({ FoodName: 'Chicken Pot Pie', ratingSpecificItem: true });
     r.open();
@@ -304,15 +387,17 @@ describe('saving a new rating', () => {
     r.fill();
     r.uploader.answer = new Error('offline');
     r.c.formActions.submitForm(r.c.ItemRatingData);
+    await r.settle();
     r.http.last.respond({ body: { Id: 78 } });
     await r.settle();
-    expect(r.dialogs.shown).toHaveLength(1);
+    expect(r.dialogs.last.text).toBe(SAVED_FOR_LATER);
     expect(r.ItemToRate.getDetail()).toEqual({});
     expect(r.c.ItemRatingData).toEqual({ RatingValue: 1 });
     expect(r.postingToFB.getData()).toMatchObject({ isPostingToFB: true, Id: 78 });
     expect(r.postingToFB.getData()).not.toHaveProperty('picture');
     await vi.advanceTimersByTimeAsync(400);
     expect(r.isOpen()).toBe(false);
+    expect(r.kept.outbox.state.sends).toEqual([expect.objectContaining({ saved: true, status: 'waiting' })]);
   });
 
   it('uploads nothing for a picture tapped away, and a failed second pick leaves none', async () => {
@@ -327,7 +412,9 @@ describe('saving a new rating', () => {
     r.c.formActions.submitForm(r.c.ItemRatingData);
     expect(r.dialogs.last.text).toBe(NO_PICTURE_QUESTION);
     r.dialogs.press('OK');
+    await r.settle();
     r.http.last.respond({ body: { Id: 80 } });
+    await r.settle();
     await vi.advanceTimersByTimeAsync(400);
     expect(r.uploader.requests).toHaveLength(0);
     expect(r.isOpen()).toBe(false);
@@ -370,6 +457,7 @@ describe('updating a rating', () => {
     await openUpdate(r);
     r.c.buttonActions.selectedStars(5);
     r.c.formActions.submitUpdateForm(r.c.ItemRatingData);
+    await r.settle();
     expect(r.busy.starts).toBe(0);
     expect(r.sent()).toEqual({ ...listed(), RatingValue: 5 });
     r.http.last.respond({ body: { Id: 31 } });
@@ -389,6 +477,7 @@ describe('updating a rating', () => {
     r.c.buttonActions.removeImage();
     await r.pick('Album');
     r.c.formActions.submitUpdateForm(r.c.ItemRatingData);
+    await r.settle();
     r.http.last.respond({ body: { Id: 31 } });
     await r.settle();
     expect(r.uploader.requests.map((u) => u.url)).toEqual(['http://api.test/api/restaurantrating/upload/31']);
@@ -402,6 +491,7 @@ describe('updating a rating', () => {
     await openUpdate(r);
     r.c.buttonActions.removeImage();
     r.c.formActions.submitUpdateForm(r.c.ItemRatingData);
+    await r.settle();
     r.http.last.respond({ body: { Id: 31 } });
     await r.settle();
     expect(r.uploader.requests).toHaveLength(0);
@@ -410,17 +500,74 @@ describe('updating a rating', () => {
     expect(r.isOpen()).toBe(false);
   });
 
-  it('alerts a failed update and stays in update mode', async () => {
+  it('keeps an unanswered update on the device and closes; a refused one alerts and stays in update mode', async () => {
     const r = rig();
     await openUpdate(r);
     r.c.formActions.submitUpdateForm(r.c.ItemRatingData);
+    await r.settle();
     r.http.last.respond({ status: 0 });
     await r.settle();
-    expect(r.dialogs.last.text).toBe('Error Posting!');
-    expect(r.c.isUpdate).toBe(true);
-    expect(r.isOpen()).toBe(true);
+    expect(r.dialogs.last.text).toBe(SAVED_FOR_LATER);
+    expect(r.kept.outbox.state.sends).toEqual([expect.objectContaining({ kind: 'update', FoodName: 'Gumbo Bowl' })]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.isOpen()).toBe(false);
+
+    const refused = rig();
+    await openUpdate(refused);
+    refused.c.formActions.submitUpdateForm(refused.c.ItemRatingData);
+    await refused.settle();
+    refused.http.last.respond({ status: 403, body: { message: 'That belongs to another user.' } });
+    await refused.settle();
+    expect(refused.dialogs.last.text).toBe('Error Posting!');
+    expect(refused.c.isUpdate).toBe(true);
+    expect(refused.isOpen()).toBe(true);
   });
 });
+
+describe('a rating waiting on the device', () => {
+  /** A rating saved while offline, and the editor opened again on it. */
+  async function waitingRating() {
+    const r = rig({ online: false });
+    r.open();
+    await r.pick('Album');
+    r.fill('Chicken Pot Pie', '12.99', 4);
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    await r.settle();
+    r.dialogs.press('OK');
+    await vi.advanceTimersByTimeAsync(400);
+    const [waiting] = r.kept.outbox.state.sends;
+    r.ItemToRate.setDetail({ pendingSend: waiting.id });
+    r.open();
+    await r.settle();
+    return { r, waiting };
+  }
+
+  it('opens with the kept rating and the device photo, and a Save changes that send instead of adding one', async () => {
+    const { r, waiting } = await waitingRating();
+    expect(r.c.ItemRatingData).toMatchObject({ FoodName: 'Chicken Pot Pie', Price: 12.99, RatingValue: 4, RestaurantId: 'r-12', UserId: 'annlee' });
+    expect([r.c.foodImg, r.c.shownPicture]).toEqual([waiting.photo, waiting.photo]);
+    expect(r.c.priceEntry).toBe('12.99');
+    expect(r.c.waitingNote).toBe('Waiting to send');
+    expect(r.c.isUpdate).toBe(false);
+    expect(r.ItemToRate.getDetail()).toEqual({});
+
+    r.c.buttonActions.selectedStars(2);
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    await r.settle();
+    expect(r.dialogs.last.text).toBe(SAVED_OFFLINE);
+    expect(r.kept.outbox.state.sends).toEqual([expect.objectContaining({ id: waiting.id, RatingValue: 2, photo: waiting.photo })]);
+    expect(r.http.requests).toHaveLength(0);
+  });
+
+  it('keeps the restaurant and user it was written for, whoever is signed in and wherever it is opened', async () => {
+    const { r, waiting } = await waitingRating();
+    r.UserDeets.LoggedUserInfo.setUserData({});
+    r.c.formActions.submitForm(r.c.ItemRatingData);
+    await r.settle();
+    expect(r.kept.outbox.state.sends).toEqual([expect.objectContaining({ id: waiting.id, RestaurantId: 'r-12', user: 'annlee' })]);
+  });
+});
+
 
 describe('closing', () => {
   it('the close button clears the form after the current event', async () => {
@@ -495,13 +642,14 @@ describe('a rating cut off by the end of the app', () => {
       (r: ReturnType<typeof rig>) => {
         r.c.formActions.submitForm(r.c.ItemRatingData);
         r.dialogs.press('OK');
-        r.http.last.respond({ body: { Id: 90 } });
+        r.http.responder = () => ({ body: { Id: 90 } });
       },
     ],
   ])('leaves nothing behind when the editor is closed by %s, and offers nothing at the next start', async (_case, close) => {
     const before = await endedMidEdit();
     expect(await stored(before.db)).toMatchObject({ FoodName: 'Chicken Pot Pie' });
     close(before);
+    await before.settle();
     await wait(1000);
     expect(await stored(before.db)).toBeUndefined();
 
@@ -526,8 +674,10 @@ describe('a rating cut off by the end of the app', () => {
     expect([after.c.foodImg, after.c.shownPicture]).toEqual([PHOTO, PHOTO]);
 
     after.c.formActions.submitForm(after.c.ItemRatingData);
+    await after.settle();
     expect(after.sent()).toMatchObject({ FoodName: 'Chicken Pot Pie', Price: 12.9, RatingValue: 4, RestaurantId: 'r-12', UserId: 'annlee' });
     after.http.last.respond({ body: { Id: 91 } });
+    await after.settle();
     await wait(1000);
     expect(after.uploader.requests.map((u) => u.url)).toEqual(['http://api.test/api/restaurantrating/upload/91']);
     expect(await stored(after.db)).toBeUndefined();

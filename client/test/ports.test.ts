@@ -2,14 +2,18 @@
 // adapters in Chromium, so a fake cannot drift from what it stands in for.
 import { describe, it } from 'vitest';
 import type { PortCase } from './ports/check';
-import { busySuite, dialogsSuite, documentDbSuite, infiniteScrollSuite, mapSuite, pagesSuite, secureStoreSuite } from './ports/suites';
+import { busySuite, dialogsSuite, documentDbSuite, infiniteScrollSuite, mapSuite, networkSuite, pagesSuite, pictureFilesSuite, secureStoreSuite } from './ports/suites';
+import { outboxStoreSuite } from './ports/outboxSuite';
 import {
   fakeBusySubject,
   fakeDialogsSubject,
   fakeDocumentDbSubject,
   fakeInfiniteScrollSubject,
   fakeMapSubject,
+  fakeNetworkSubject,
+  fakeOutboxStoreSubject,
   fakePagesSubject,
+  fakePictureFilesSubject,
   fakeSecureStoreSubject,
 } from './ports/fakeSubjects';
 
@@ -26,3 +30,7 @@ onFake('Pages', pagesSuite, fakePagesSubject);
 onFake('DocumentDb', documentDbSuite, fakeDocumentDbSubject);
 onFake('SecureStore', secureStoreSuite, fakeSecureStoreSubject);
 onFake('MapControl', mapSuite, fakeMapSubject);
+onFake('Network', networkSuite, fakeNetworkSubject);
+onFake('PictureFiles', pictureFilesSuite, fakePictureFilesSubject);
+// Not a port: the outbox's sender on the real store (PouchDB's memory adapter here, IndexedDB in Chromium).
+onFake('the outbox on the store', outboxStoreSuite, fakeOutboxStoreSubject);

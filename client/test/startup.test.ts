@@ -88,6 +88,7 @@ describe('start-up', () => {
       'UserRatingVicinityController',
       'UserRatingListController',
       'PopUpRateController',
+      'PendingSendsController',
     ];
     expect(Object.keys(morselo.controllers)).toEqual(order);
     // The home page's controller is handed the start-up service, which opens the database; in a

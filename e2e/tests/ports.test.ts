@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { useBrowser } from '../fixture';
 import { bundleClientCode } from '../harness';
 import * as suites from '../../client/test/ports/suites';
+import { outboxStoreSuite } from '../../client/test/ports/outboxSuite';
 
 let bundle = '';
 beforeAll(async () => {
@@ -22,6 +23,10 @@ const ports: Array<[port: string, cases: Array<{ name: string }>]> = [
   ['MapControl', suites.mapSuite],
   ['DocumentDb', suites.documentDbSuite],
   ['SecureStore', suites.secureStoreSuite],
+  ['Network', suites.networkSuite],
+  ['PictureFiles', suites.pictureFilesSuite],
+  // Not a port: the outbox's sender on IndexedDB and the browser's picture files.
+  ['Outbox', outboxStoreSuite],
 ];
 
 describe('the port suites on the browser adapters', () => {
@@ -29,7 +34,9 @@ describe('the port suites on the browser adapters', () => {
 
   /** The app at rest: its own start-up dialog put away and its requests answered. */
   async function quietApp(): Promise<Page> {
-    const { page } = await app.openApp();
+    const { page, context } = await app.openApp();
+    // The network suite takes the context's connection away and gives it back.
+    await page.exposeFunction('setContextOffline', (offline: boolean) => context.setOffline(offline));
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Cancel' }).click();
     await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
     await page.locator('.progressbar-infinite').waitFor({ state: 'detached' });

@@ -8,6 +8,7 @@ const UP: Record<string, string> = {
   UserRatingsListPage: 'UserRatingsVicinityPage',
   ItemMenPage: 'restaurant',
   RatPage: 'ItemMenPage',
+  pendingSends: 'restaurant',
 };
 
 export function createBackButtonHandler(pages: Pages, device: Device): () => void {

@@ -45,6 +45,9 @@ import { createFacebookSignIn } from '../service/facebookSignIn';
 import { createUserRatingController } from '../controllers/UserRatingController';
 import { createUserRatingVicinityController } from '../controllers/UserRatingVicinityController';
 import { createUserRatingListController } from '../controllers/UserRatingListController';
+import { createPendingSendsController } from '../controllers/PendingSendsController';
+import { createOutbox } from '../service/outbox';
+import { createNetworkStatus } from '../service/networkStatus';
 
 /** Main view settings: pages change only by links, the back button and the app itself. */
 export const mainViewSettings = {
@@ -69,6 +72,7 @@ export const controllerOrder = [
   'UserRatingVicinityController',
   'UserRatingListController',
   'PopUpRateController',
+  'PendingSendsController',
 ] as const;
 
 export type ControllerName = (typeof controllerOrder)[number];
@@ -145,6 +149,30 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
     .register('DetectOS', () => createDetectOS(device))
     .register('postingToFB', () => createPostingToFB())
     .register('ngFB', () => createNgFB({ facebook: platform.facebook, dialogs: platform.dialogs, settings, log }))
+    .register('NetworkStatus', () => createNetworkStatus(platform.network))
+    // The sender is a script of its own, fetched when something waits or is being saved.
+    .register('Outbox', (mod) =>
+      createOutbox({
+        db: mod.get('InitService').db,
+        loadSender: (state, events) =>
+          import('../service/outboxSender').then(({ createOutboxSender }) =>
+            createOutboxSender({
+              db: mod.get('InitService').db,
+              http: platform.http,
+              uploader: platform.uploader,
+              pictureFiles: platform.pictureFiles,
+              secureStore: platform.secureStore,
+              network: platform.network,
+              device,
+              UserDeets: mod.get('UserDeets'),
+              settings,
+              state,
+              events,
+              log,
+            }),
+          ),
+      }),
+    )
     .register('InitService', () =>
       createInitService({
         device,
@@ -192,6 +220,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         settings,
         facebookLogout: (done) => m.get('ngFB').logout(done),
         shareAppWithFriends: () => m.get('ngFB').shareAppWithFriends(),
+        outbox: m.get('Outbox'),
         endSession: (user) =>
           m.get('ValidationService').call.Logout(user, (error) => {
             if (error) log(errorText(error));
@@ -274,6 +303,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         shareSavedRating: createRatingShare({ ngFB: m.get('ngFB'), DetectOS: m.get('DetectOS'), settings }),
         DetectOS: m.get('DetectOS'),
         device,
+        outbox: m.get('Outbox'),
       }),
     RatingController: () =>
       createRatingController({
@@ -304,6 +334,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         api: m.get('APIService'),
         UserRatingList: m.get('UserRatingList'),
         ItemToRate: m.get('ItemToRate'),
+        outbox: m.get('Outbox'),
       }),
     PopUpRateController: () =>
       createPopUpRateController({
@@ -311,8 +342,8 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         dialogs: platform.dialogs,
         ajaxLoader: m.get('ajaxLoader'),
         Camera: m.get('Camera'),
-        requester: createRequester({ http: platform.http, settings, userDeets: m.get('UserDeets') }),
-        uploader: platform.uploader,
+        outbox: m.get('Outbox'),
+        network: platform.network,
         cacheFolder: platform.cacheFolder,
         log,
         ItemToRate: m.get('ItemToRate'),
@@ -322,6 +353,14 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         DetectOS: m.get('DetectOS'),
         settings,
         ratingDraft: m.get('ratingDraft'),
+      }),
+    PendingSendsController: () =>
+      createPendingSendsController({
+        pages,
+        dialogs: platform.dialogs,
+        ItemToRate: m.get('ItemToRate'),
+        outbox: m.get('Outbox'),
+        networkStatus: m.get('NetworkStatus'),
       }),
   };
 
@@ -374,6 +413,8 @@ export interface Services {
   ratingDraft: ReturnType<typeof createRatingDraftStore>;
   accountLinks: ReturnType<typeof createAccountLinks>;
   forgetAccount: ReturnType<typeof createForgetAccount>;
+  NetworkStatus: ReturnType<typeof createNetworkStatus>;
+  Outbox: ReturnType<typeof createOutbox>;
 }
 
 export interface Controllers {
@@ -388,6 +429,7 @@ export interface Controllers {
   UserRatingVicinityController: ReturnType<typeof createUserRatingVicinityController>;
   UserRatingListController: ReturnType<typeof createUserRatingListController>;
   PopUpRateController: ReturnType<typeof createPopUpRateController>;
+  PendingSendsController: ReturnType<typeof createPendingSendsController>;
 }
 
 export type Morselo = ReturnType<typeof composeMorselo>;

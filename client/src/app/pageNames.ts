@@ -10,6 +10,7 @@ export const pageNames = [
   'UserRatingsListPage',
   'aboutUs',
   'terms',
+  'pendingSends',
 ] as const;
 
 export type PageName = (typeof pageNames)[number];

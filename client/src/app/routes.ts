@@ -19,6 +19,7 @@ const pages: Record<Exclude<PageName, 'restaurant'>, Loader> = {
   UserRatingsListPage: () => import('../views/pages/UserRatingsListPage.vue'),
   aboutUs: () => import('../views/pages/AboutPage.vue'),
   terms: () => import('../views/pages/TermsPage.vue'),
+  pendingSends: () => import('../views/pages/PendingSendsPage.vue'),
 };
 
 // Each page also waits for the Framework7 parts the home page does without and for the rating

@@ -9,6 +9,8 @@ import { isLoggedIn } from '../service/holders';
 import { createPagedList, listRows } from '../service/pagedList';
 import { errorText } from '../service/requests';
 import { EDITOR_POPUP } from './PopUpRateController';
+import type { Outbox, PendingSend } from '../service/outbox';
+import { pendingSendActions } from './PendingSendsController';
 
 export const DISHES_PAGE = 'ItemMenPage';
 export const RATINGS_PAGE = 'RatPage';
@@ -31,10 +33,12 @@ export type ShareSavedRating = (pending: PendingShare, restaurantName: string) =
 
 export interface MenuItemDeps {
   pages: Pick<Pages, 'onBeforeIn' | 'onPopupClosed' | 'openPopup' | 'load'>;
-  dialogs: Pick<Dialogs, 'alert' | 'choice'>;
+  dialogs: Pick<Dialogs, 'alert' | 'choice' | 'confirm'>;
   ajaxLoader: { start(): void; end(): void };
   infiniteScroll: InfiniteScroll;
   api: DishesApi;
+  /** Ratings of this restaurant that wait on the device to be sent are shown above the dishes. */
+  outbox: Pick<Outbox, 'at' | 'find' | 'sender' | 'wake'>;
   ValidationService: SignIn;
   RestSelected: RestSelected;
   ItemToRate: ItemToRate;
@@ -63,7 +67,7 @@ export function htmlDecode(text: string | null | undefined): string | null | und
 }
 
 export function createMenuItemController(deps: MenuItemDeps) {
-  const { pages, dialogs, ajaxLoader, infiniteScroll, api, ValidationService, RestSelected, ItemToRate, UserDeets, postingToFB, DetectOS, device } =
+  const { pages, dialogs, ajaxLoader, infiniteScroll, api, ValidationService, RestSelected, ItemToRate, UserDeets, postingToFB, DetectOS, device, outbox } =
     deps;
   const row = listRows.ItemMenPage;
   /** Set just before a reload after the editor closed; taken by that reload's request only. */
@@ -90,6 +94,8 @@ export function createMenuItemController(deps: MenuItemDeps) {
     ItemsRated: row.initialQuery(),
 
     buttonActions: {
+      ...pendingSendActions({ pages, dialogs, ItemToRate, outbox }),
+
       rateSpecificItem(FoodName: string): void {
         ItemToRate.setDetail({ FoodName, ratingSpecificItem: true });
         if (!isLoggedIn(UserDeets.LoggedUserInfo.getUserDeets())) c.utils.logIn();
@@ -132,6 +138,9 @@ export function createMenuItemController(deps: MenuItemDeps) {
     },
 
     utils: {
+      /** This restaurant's ratings that wait on the device to be sent. */
+      waitingHere: (): PendingSend[] => outbox.at(c.restaurantInfo.Id),
+
       /** The login-required prompt, then a sign-in; the editor opens after "Logged in!". */
       logIn(): void {
         ValidationService.logInUserModal((credentials) => {
@@ -191,6 +200,7 @@ export function createMenuItemController(deps: MenuItemDeps) {
     c.restaurantInfo = RestSelected.getDetails();
     const name = c.restaurantInfo.Name;
     if (typeof name === 'string') c.restaurantInfo.Name = htmlDecode(name) as string;
+    void outbox.wake();
     list.firstPage();
   });
 

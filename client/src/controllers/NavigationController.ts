@@ -18,6 +18,8 @@ export interface NavControllerDeps {
   endSession?: (user: UserRecord) => void;
   /** The Facebook app invite. Absent without the SDK. */
   shareAppWithFriends?: () => void;
+  /** What waits on the device to be sent; the panel shows how many. */
+  outbox: { state: { sends: unknown[] } };
 }
 
 export const NOT_LOGGED_IN = 'Not Logged In!';
@@ -42,6 +44,7 @@ export function createNavController(deps: NavControllerDeps) {
       mySettings: () => go('userSettings'),
       inviteFriends: () => deps.shareAppWithFriends?.(),
       login: () => go('login'),
+      waitingToSend: () => go('pendingSends'),
       logout(): void {
         const leaving = UserDeets.LoggedUserInfo.getUserDeets();
         if (typeof leaving.SessionToken === 'string' && leaving.SessionToken !== '') deps.endSession?.(leaving);
@@ -67,6 +70,9 @@ export function createNavController(deps: NavControllerDeps) {
     },
 
     utils: {
+      /** How many ratings and photos wait on the device to be sent. */
+      waitingCount: (): number => deps.outbox.state.sends.length,
+
       /** Runs at start and whenever a different user record is handed over. */
       followUser(user: UserRecord): void {
         if (isLoggedIn(user)) {

@@ -1,15 +1,16 @@
-// The rating editor popup: a new rating of any dish, a new rating of one named dish, or an
-// update of one of the user's own ratings. It saves the rating, uploads its photo against the
-// rating's id, leaves a pending Facebook share when asked, and closes itself.
+// The rating editor popup: a new rating of any dish, a new rating of one named dish, an update
+// of one of the user's own ratings, or a change of one that waits on the device to be sent. It
+// keeps the rating on the device, sends it and its photo against the rating's id, leaves a
+// pending Facebook share when asked, and closes itself. What cannot be sent now waits in the
+// outbox; only a refusal keeps the editor open.
 import { reactive, toRaw, watch } from 'vue';
-import type { CacheFolder, Dialogs, Pages, Uploader } from '../platform/ports';
+import type { CacheFolder, Dialogs, Network, Pages } from '../platform/ports';
 import type { Settings } from '../settings';
 import type { Id } from '../service/records';
 import type { DishRecord, ItemToRate, PendingShare, PostingToFB, RestSelected, UserDeets } from '../service/holders';
 import type { PhotoService } from '../service/Camera';
 import { deleteImg } from '../service/cacheCleanup';
-import { uploadPhoto, uploadSucceeded } from '../service/upload';
-import { isReceived, isRecord, ratingPhotoUploadAddress, ratingSaveAddress, type Requester } from '../service/requests';
+import { WAITING_TO_SEND, waitingDetail, type Outbox, type SendOutcome } from '../service/outbox';
 import { percentToStars } from '../service/stars';
 import { canSave, isNumber, nameLooksGood, priceValue } from '../service/ratingForm';
 import { photoStillThere, type DraftFields, type RatingDraft, type RatingDraftStore } from '../service/ratingDraft';
@@ -18,6 +19,12 @@ export const EDITOR_POPUP = 'popup-rateItem';
 export const CLOSE_DELAY_MS = 400;
 export const NO_PICTURE_QUESTION = 'No tasty food picture? \n(Tap Ok to submit as is)';
 export const POST_FAILED = 'Error Posting!';
+export const SAVED_OFFLINE = 'Saved on this phone; it will be sent when you are online';
+export const SAVED_FOR_LATER = 'Saved on this phone; it will be sent again shortly';
+export const SIGN_IN_TO_SEND = 'Saved on this phone; sign in again to send it';
+
+/** The hand-over that opens a rating waiting on the device to be sent. */
+export type PendingHandOver = DishRecord & { pendingSend: string };
 
 /** The question that offers back a rating left unfinished when the app was ended. */
 export function keepDraftQuestion(dish: string): string {
@@ -47,9 +54,9 @@ export interface PopUpRateDeps {
   dialogs: Pick<Dialogs, 'alert' | 'confirm' | 'choice'>;
   ajaxLoader: { start(): void; end(): void };
   Camera: PhotoService;
-  /** The request core; the save goes through it with the session header. */
-  requester: Requester;
-  uploader: Uploader;
+  /** Keeps each rating on the device and sends it, with its photo, once the server can take it. */
+  outbox: Pick<Outbox, 'sender' | 'find'>;
+  network: Pick<Network, 'online'>;
   cacheFolder: CacheFolder;
   log: (line: string) => void;
   ItemToRate: ItemToRate;
@@ -72,7 +79,7 @@ const has = (record: object, field: string) => Object.prototype.hasOwnProperty.c
 const afterThisEvent = (work: () => void) => setTimeout(work, 0);
 
 export function createPopUpRateController(deps: PopUpRateDeps) {
-  const { pages, dialogs, ajaxLoader, Camera, requester, uploader, cacheFolder, log, ItemToRate, postingToFB, RestSelected, UserDeets, DetectOS, settings, ratingDraft } =
+  const { pages, dialogs, ajaxLoader, Camera, outbox, network, cacheFolder, log, ItemToRate, postingToFB, RestSelected, UserDeets, DetectOS, settings, ratingDraft } =
     deps;
 
   /** A new rating is being written and is kept as a draft; off in update mode and once the form is cleared. */
@@ -160,19 +167,60 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
   }
 
   /**
-   * Posts the rating and calls back with the saved rating's id (absent when the answer had none).
-   * A failed post, new or update, ends the same way: the busy indicator lowered and "Error
-   * Posting!", the popup left open with the form as it was.
+   * Keeps the rating (and the picture, if any) on the device, then sends it unless the device is
+   * offline. The send stays with this opening, so a Save after a refusal changes that send.
    */
-  function upsert(record: RatingForm, saved: (id?: Id) => void): void {
-    void requester.send({ method: 'POST', url: ratingSaveAddress(settings), body: toRaw(record) }).then((response) => {
-      if (!isReceived(response)) {
-        ajaxLoader.end();
-        dialogs.alert(POST_FAILED, '');
-        return;
-      }
-      saved(isRecord(response.body) ? (response.body.Id as Id | undefined) : undefined);
-    });
+  async function keepAndSend(record: RatingForm, photo: string, kind: 'new' | 'update', onSaved?: (id: Id) => void): Promise<SendOutcome | 'offline' | 'failed'> {
+    const opening = openings;
+    try {
+      const sender = await outbox.sender();
+      const user = UserDeets.LoggedUserInfo.getUserDeets();
+      const session = user.UserNameId === record.UserId && typeof user.SessionToken === 'string' ? user.SessionToken : undefined;
+      const restaurant = RestSelected.getDetails();
+      const id = await sender.keep({
+        id: c.sendId || undefined,
+        kind,
+        record: JSON.parse(JSON.stringify(toRaw(record))) as Record<string, unknown>,
+        restaurantName: String(restaurant.Id) === String(record.RestaurantId) ? String(restaurant.Name ?? '') : '',
+        photo,
+        session,
+      });
+      if (opening === openings) c.sendId = id;
+      if (!network.online()) return 'offline';
+      return await sender.send(id, { onSaved: (ratingId) => onSaved?.(ratingId) });
+    } catch (failure) {
+      log(`rating not kept: ${String((failure as Error)?.message ?? failure)}`);
+      return 'failed';
+    }
+  }
+
+  /** Kept on the device to be sent later: said so, and the editor closes as after a save. */
+  function closeWaiting(text: string): void {
+    ajaxLoader.end();
+    dialogs.alert(text, '');
+    c.formActions.clearForm();
+    ItemToRate.setDetail({});
+    closeLater();
+  }
+
+  /**
+   * The outcomes every save shares: kept for later, refused (the busy indicator lowered and,
+   * for the rating itself, "Error Posting!", the popup left open with the form as it was).
+   * True when the send went through and the caller finishes.
+   */
+  function sentOrSettled(outcome: SendOutcome | 'offline' | 'failed'): boolean {
+    if (outcome === 'offline') closeWaiting(SAVED_OFFLINE);
+    else if (outcome === 'failed') {
+      ajaxLoader.end();
+      dialogs.alert(POST_FAILED, '');
+    } else if (outcome.state === 'waiting') closeWaiting(outcome.signIn ? SIGN_IN_TO_SEND : SAVED_FOR_LATER);
+    else if (outcome.state === 'refused') {
+      ajaxLoader.end();
+      // A refused photo leaves the rating stored and the form open for another picture.
+      if (outcome.stage === 'rating') dialogs.alert(POST_FAILED, '');
+    } else if (outcome.state === 'gone') ajaxLoader.end();
+    else return true;
+    return false;
   }
 
   function closeLater(): void {
@@ -185,6 +233,25 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
     record.isPostingToFB = true;
     if (picture !== undefined) record.picture = picture;
     postingToFB.setData(toRaw(record) as PendingShare);
+  }
+
+  /** A rating waiting on the device, opened for a change: its record and picture as kept. */
+  function openWaiting(id: string, opening: number): void {
+    c.sendId = id;
+    void outbox.sender().then(async (sender) => {
+      const opened = await sender.open(id);
+      if (!opened || opening !== openings) return;
+      c.isUpdate = opened.kind === 'update';
+      const record = opened.record as RatingForm;
+      c.ItemRatingData = record;
+      c.foodImg = opened.photo;
+      c.shownPicture = opened.photo || (typeof record.Picture === 'string' ? record.Picture : '');
+      const price = record.Price;
+      c.priceEntry = price === undefined || price === null ? '' : String(price);
+      const waiting = outbox.find(id);
+      const detail = waiting ? waitingDetail(waiting) : '';
+      c.waitingNote = detail ? `${WAITING_TO_SEND}. ${detail}` : WAITING_TO_SEND;
+    });
   }
 
   /** The rating is stored; its photo did not get there. */
@@ -208,6 +275,10 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
     isFBLogin: false,
     isIOS: DetectOS.OSType() === 'iOS',
     isPostingToFB: false,
+    /** The send on the device this form belongs to: a waiting one opened, or this opening's own once kept. */
+    sendId: '',
+    /** Shown over the form of a rating that waits to be sent: why it waits. */
+    waitingNote: '',
 
     buttonActions: {
       getPicture(): void {
@@ -251,14 +322,17 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
     formActions: {
       submitForm(record: RatingForm): void {
         ajaxLoader.start();
-        record.RestaurantId = RestSelected.getDetails().Id as Id;
-        record.UserId = UserDeets.LoggedUserInfo.getUserDeets().UserNameId as string;
+        // A rating waiting on the device keeps the restaurant and user it was written for.
+        if (c.sendId === '') {
+          record.RestaurantId = RestSelected.getDetails().Id as Id;
+          record.UserId = UserDeets.LoggedUserInfo.getUserDeets().UserNameId as string;
+        }
         if (c.foodImg === '') {
           ajaxLoader.end();
           dialogs.confirm(NO_PICTURE_QUESTION, '', () => {
             ajaxLoader.start();
-            upsert(record, (id) => {
-              if (id !== undefined) record.Id = id;
+            void keepAndSend(record, '', 'new').then((outcome) => {
+              if (!sentOrSettled(outcome)) return;
               c.formActions.clearForm();
               ItemToRate.setDetail({});
               setTimeout(() => {
@@ -270,21 +344,38 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
           return;
         }
         const picture = c.foodImg;
-        upsert(record, (id) => {
+        void keepAndSend(record, picture, 'new', (id) => {
           // Kept on the record, so a Save after a refused photo updates this rating
           // instead of storing a second one.
-          if (id !== undefined) record.Id = id;
+          record.Id = id;
           leaveShare(record);
-          c.formActions.submitPicture(picture, id ?? (record.Id as Id));
+        }).then((outcome) => {
+          if (!sentOrSettled(outcome)) return;
+          ajaxLoader.end();
+          const id = record.Id as Id;
+          leaveShare(record, `${settings.APIURL}images/restaurantratings/${String(id)}.jpg`);
+          c.formActions.clearForm();
+          closeLater();
+          void c.utils.deleteImg(picture);
         });
       },
 
       submitUpdateForm(record: RatingForm): void {
-        upsert(record, () => {
-          if ((record.Picture ?? '') !== c.shownPicture) {
-            // The stored picture was removed: upload the new one, or, with none, end as a failed upload.
-            if (c.foodImg !== '') c.formActions.submitPicture(c.foodImg, record.Id as Id);
-            else uploadFailed();
+        // The stored picture was removed: the new one goes up, or, with none, the editor ends
+        // as after a failed upload.
+        const pictureChanged = (record.Picture ?? '') !== c.shownPicture;
+        const picture = pictureChanged ? c.foodImg : '';
+        void keepAndSend(record, picture, 'update').then((outcome) => {
+          if (!sentOrSettled(outcome)) return;
+          if (pictureChanged && picture === '') {
+            uploadFailed();
+            return;
+          }
+          if (pictureChanged) {
+            ajaxLoader.end();
+            c.formActions.clearForm();
+            closeLater();
+            void c.utils.deleteImg(picture);
             return;
           }
           setTimeout(() => {
@@ -294,31 +385,13 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
         });
       },
 
-      submitPicture(picture: string, id: Id): void {
-        const record = c.ItemRatingData;
-        uploadPhoto(
-          { uploader, url: ratingPhotoUploadAddress(settings, id), fileLocation: picture, user: UserDeets.LoggedUserInfo.getUserDeets() },
-          (error, code) => {
-            if (error != null || code === undefined) {
-              uploadFailed();
-              return;
-            }
-            ajaxLoader.end();
-            // Refused: the popup stays open with the form filled in.
-            if (!uploadSucceeded(code)) return;
-            leaveShare(record, `${settings.APIURL}images/restaurantratings/${String(id)}.jpg`);
-            c.formActions.clearForm();
-            closeLater();
-            void c.utils.deleteImg(picture);
-          },
-        );
-      },
-
       /** Resets the form once the current event has been handled; the kept draft goes with it. */
       clearForm(): void {
         stopDrafting();
         afterThisEvent(() => {
           c.isUpdate = false;
+          c.sendId = '';
+          c.waitingNote = '';
           c.ItemRatingData = { RatingValue: 1 };
           c.priceEntry = '';
           c.buttonActions.removeImage();
@@ -349,6 +422,13 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
     c.ItemRatingData = freshRecord();
     const handed: DishRecord = ItemToRate.getDetail();
     c.isSpecificItem = handed.ratingSpecificItem === true;
+    c.sendId = '';
+    c.waitingNote = '';
+    if (typeof handed.pendingSend === 'string') {
+      openWaiting(handed.pendingSend, openings);
+      ItemToRate.setDetail({});
+      return;
+    }
     if (has(handed, 'isUpdate')) {
       c.isUpdate = true;
       // The list's copy itself; its bar width turns back into stars.

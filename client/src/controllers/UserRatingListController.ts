@@ -1,19 +1,24 @@
 // My ratings at one location, five a page, as review cards: each can be deleted at once or
 // opened in the rating editor for update.
 import { reactive, toRaw } from 'vue';
-import type { Pages } from '../platform/ports';
+import type { Dialogs, Pages } from '../platform/ports';
 import type { Callback, Id, PageQuery, RestaurantRating } from '../service/records';
 import type { DishRecord, ItemToRate, UserRatingList } from '../service/holders';
 import { createPagedList, listRows } from '../service/pagedList';
 import { createCardFolds } from '../service/readMore';
 import { errorText } from '../service/requests';
 import { MY_LOCATIONS_PAGE, onSignedInEntry, type MyRatingsDeps } from './UserRatingController';
+import type { Outbox, PendingSend } from '../service/outbox';
+import { pendingSendActions } from './PendingSendsController';
 
 export const RATE_POPUP = 'popup-rateItem';
 export const DELETED = 'Deleted!';
 
-export interface UserRatingListControllerDeps extends Omit<MyRatingsDeps, 'pages'> {
+export interface UserRatingListControllerDeps extends Omit<MyRatingsDeps, 'pages' | 'dialogs'> {
   pages: Pick<Pages, 'load' | 'onBeforeIn' | 'openPopup' | 'openSwipeout'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  /** The user's ratings at this place that wait on the device to be sent are shown above the list. */
+  outbox: Pick<Outbox, 'at' | 'find' | 'sender' | 'wake'>;
   api: {
     Call: {
       GetUserRestaurantRatings(query: PageQuery, callback: Callback<RestaurantRating[]>): void;
@@ -27,7 +32,7 @@ export interface UserRatingListControllerDeps extends Omit<MyRatingsDeps, 'pages
 const sameId = (a: Id | undefined, b: Id | undefined) => a !== undefined && b !== undefined && String(a) === String(b);
 
 export function createUserRatingListController(deps: UserRatingListControllerDeps) {
-  const { pages, dialogs, ajaxLoader, infiniteScroll, api, UserRatingList, ItemToRate } = deps;
+  const { pages, dialogs, ajaxLoader, infiniteScroll, api, UserRatingList, ItemToRate, outbox } = deps;
   const row = listRows.UserRatingsListPage;
   const folds = createCardFolds();
 
@@ -39,6 +44,8 @@ export function createUserRatingListController(deps: UserRatingListControllerDep
     query: row.initialQuery(),
 
     buttonActions: {
+      ...pendingSendActions({ pages, dialogs, ItemToRate, outbox }),
+
       /** Opens the swipe-out actions of the tapped footer row. */
       showOptions(footerRow: unknown): void {
         pages.openSwipeout(footerRow);
@@ -75,6 +82,8 @@ export function createUserRatingListController(deps: UserRatingListControllerDep
     },
 
     utils: {
+      /** The ratings at this place that wait on the device to be sent. */
+      waitingHere: (): PendingSend[] => outbox.at(c.query.RestaurantId),
       needsReadMore: (comment: string | null | undefined) => folds.needsButton(comment),
       fold: (card: RestaurantRating) => folds.fold(card),
       folded: (card: RestaurantRating) => folds.tapped(card),
@@ -95,7 +104,15 @@ export function createUserRatingListController(deps: UserRatingListControllerDep
   );
 
   // This page attaches its infinite scroll before it looks for a user.
-  onSignedInEntry(deps, row.page, () => list.firstPage(), () => infiniteScroll.attach(row.page));
+  onSignedInEntry(
+    deps,
+    row.page,
+    () => {
+      void outbox.wake();
+      list.firstPage();
+    },
+    () => infiniteScroll.attach(row.page),
+  );
 
   return c;
 }

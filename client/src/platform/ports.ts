@@ -225,6 +225,26 @@ export interface Ads {
   on(event: AdEvent, listener: (details?: unknown) => void): void;
 }
 
+/** Whether the device has a connection, as the platform sees it. */
+export interface Network {
+  online(): boolean;
+  /** Runs on every change, with the new state. */
+  onChange(listener: (online: boolean) => void): void;
+}
+
+/**
+ * Pictures kept on the device for sends that wait: read out of a picked picture's file, and
+ * made into a file again (to show and to upload like a picked one) after the app was ended.
+ */
+export interface PictureFiles {
+  /** The JPEG at the location, as base64; rejects when it is gone. */
+  read(location: string): Promise<string>;
+  /** A location holding the JPEG, its last part `name`; shown and uploaded like a picked picture. */
+  write(name: string, base64: string): Promise<string>;
+  /** Lets a location made by `write` go. */
+  release(location: string): Promise<void>;
+}
+
 export interface Device {
   /** The address the app's page was opened at. */
   pageAddress(): string;
@@ -243,6 +263,8 @@ export interface Device {
    * started with included; never in a web browser, which opens such an address as a page.
    */
   onOpenUrl(listener: (url: string) => void): void;
+  /** The app comes back to the foreground (the page shown again in a browser). */
+  onForeground(listener: () => void): void;
   exitApp(): void;
   hideSplash(): void;
   userAgent(): string;
@@ -309,4 +331,6 @@ export interface Platform {
   ads?: Ads;
   device: Device;
   map: MapControl;
+  network: Network;
+  pictureFiles: PictureFiles;
 }

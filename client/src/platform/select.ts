@@ -1,7 +1,7 @@
 // Chooses the adapters: Capacitor's on a device, the browser's everywhere else.
 import { Capacitor } from '@capacitor/core';
 import type Framework7 from 'framework7';
-import type { Ads, Facebook, PhotoPicker, Platform } from './ports';
+import type { Ads, Facebook, PhotoPicker, PictureFiles, Platform } from './ports';
 import type { Settings } from '../settings';
 import { createFramework7Adapters } from './browser/framework7';
 import { pageNames } from '../app/pageNames';
@@ -19,6 +19,7 @@ import { createBrowserUploader } from './browser/uploader';
 import { createNativeUploader } from './native/uploader';
 import { createBrowserCacheFolder } from './browser/cacheFolder';
 import { createNativeCacheFolder } from './native/cacheFolder';
+import { createBrowserNetwork } from './browser/network';
 import { lazyPort } from './lazyPort';
 import { registerAppShell } from './browser/appShell';
 import { optionalSdks } from './optionalSdks';
@@ -66,6 +67,15 @@ export function createPlatform(settings: Settings, { settled }: { settled: Promi
       : undefined,
     device: native ? createNativeDevice() : createBrowserDevice(),
     map: createLeafletMap({ pages: f7.pages }),
+    network: createBrowserNetwork(),
+    // Only the outbox's sender keeps pictures, and it comes once something waits to be sent.
+    pictureFiles: lazyPort<PictureFiles>(
+      () =>
+        native
+          ? import('./native/pictureFiles').then((m) => m.createNativePictureFiles())
+          : import('./browser/pictureFiles').then((m) => m.createBrowserPictureFiles(shelf)),
+      ['read', 'write', 'release'],
+    ),
   };
   return {
     platform,

@@ -13,6 +13,7 @@ export class FakeDevice implements Device {
   private whenReadyListeners: Array<() => void> = [];
   private backListeners: Array<() => void> = [];
   private urlListeners: Array<(url: string) => void> = [];
+  private foregroundListeners: Array<() => void> = [];
 
   constructor(public address = 'capacitor://localhost/index.html') {}
 
@@ -61,6 +62,15 @@ export class FakeDevice implements Device {
   /** A link opens the app. */
   openedWith(url: string): void {
     for (const listener of this.urlListeners) listener(url);
+  }
+
+  onForeground(listener: () => void): void {
+    this.foregroundListeners.push(listener);
+  }
+
+  /** The app comes back to the foreground. */
+  foreground(): void {
+    for (const listener of this.foregroundListeners) listener();
   }
 
   exitApp(): void {

@@ -8,7 +8,8 @@ type Responder = (request: HttpRequest) => Partial<HttpResponse> | undefined;
  */
 export class FakeHttp implements Http {
   requests: Array<HttpRequest & { respond: (answer: Partial<HttpResponse>) => void }> = [];
-  constructor(private responder?: Responder) {}
+  /** Answers each new request at once, when set. */
+  constructor(public responder?: Responder) {}
 
   request(request: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve) => {

@@ -13,6 +13,8 @@ import { FakePhotoPicker } from './photoPicker';
 import { FakeUploader } from './uploader';
 import { FakeCacheFolder } from './cacheFolder';
 import { createMemoryDb } from './memoryDb';
+import { FakeNetwork } from './network';
+import { FakePictureFiles } from './pictureFiles';
 
 export function createFakePlatform(options: { address?: string } = {}) {
   const fakes = {
@@ -28,6 +30,8 @@ export function createFakePlatform(options: { address?: string } = {}) {
     photoPicker: new FakePhotoPicker(),
     uploader: new FakeUploader(),
     cacheFolder: new FakeCacheFolder(),
+    network: new FakeNetwork(),
+    pictureFiles: new FakePictureFiles(),
     db: createMemoryDb(),
     dbOpened: 0,
   };
@@ -41,4 +45,4 @@ export function createFakePlatform(options: { address?: string } = {}) {
   return { platform, fakes };
 }
 
-export { FakePages, FakeDialogs, FakeBusy, FakeInfiniteScroll, FakeHttp, FakeDevice, FakeMap, FakeGeolocation };
+export { FakePages, FakeDialogs, FakeBusy, FakeInfiniteScroll, FakeHttp, FakeDevice, FakeMap, FakeGeolocation, FakeNetwork, FakePictureFiles };

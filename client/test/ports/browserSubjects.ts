@@ -6,6 +6,11 @@ import { createPouchDocumentDb } from '../../src/platform/browser/documentDb';
 import { createBrowserSecureStore } from '../../src/platform/browser/secureStore';
 import { createLeafletMap } from '../../src/platform/browser/map';
 import { pageNames } from '../../src/app/pageNames';
+import { createBrowserNetwork } from '../../src/platform/browser/network';
+import { createBrowserPictureFiles } from '../../src/platform/browser/pictureFiles';
+import { createPictureShelf } from '../../src/platform/browser/photoPicker';
+import type { PictureFiles } from '../../src/platform/ports';
+import { outboxStoreSuite, type OutboxStoreSubject } from './outboxSuite';
 import { runCases, type CaseResult, type PortCase } from './check';
 import {
   busySuite,
@@ -18,8 +23,12 @@ import {
   type BusySubject,
   type DialogsSubject,
   type InfiniteScrollSubject,
+  networkSuite,
+  pictureFilesSuite,
   type MapSubject,
+  type NetworkSubject,
   type PagesSubject,
+  type PictureFilesSubject,
 } from './suites';
 
 const app = (): Framework7 => {
@@ -185,6 +194,55 @@ function mapSubject(): MapSubject {
   };
 }
 
+/** The test's hand on the browser context's connection (page.exposeFunction in the e2e test). */
+function networkSubject(): NetworkSubject {
+  const setContextOffline = (globalThis as { setContextOffline?: (offline: boolean) => Promise<void> }).setContextOffline;
+  if (!setContextOffline) throw new Error('the test gave no way to take the connection away');
+  return { network: createBrowserNetwork(), setOffline: setContextOffline };
+}
+
+/** A JPEG drawn on a canvas in one colour, as the picker would make it. */
+async function drawnJpeg(color: string): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 40;
+  canvas.height = 30;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no canvas');
+  context.fillStyle = color;
+  context.fillRect(0, 0, 40, 30);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
+  if (!blob) throw new Error('no JPEG');
+  return blob;
+}
+
+function pictureFilesSubject(): PictureFilesSubject {
+  const shelf = createPictureShelf();
+  return {
+    files: createBrowserPictureFiles(shelf),
+    picked: async () => shelf.add(await drawnJpeg('#a0522d')),
+    shows: (location) =>
+      new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth > 0);
+        img.onerror = () => resolve(false);
+        img.src = location;
+      }),
+  };
+}
+
+function outboxStoreSubject(): OutboxStoreSubject {
+  // The picker's shelf lives as long as the page, like a picked picture in one run.
+  const shelf = createPictureShelf();
+  return {
+    db: createPouchDocumentDb(`suite-outbox-${Date.now()}-${(dbs += 1)}`),
+    pictureFiles: () => createBrowserPictureFiles(shelf),
+    async picked(files: PictureFiles, color: string) {
+      const location = shelf.add(await drawnJpeg(color));
+      return { location, bytes: await files.read(location) };
+    },
+  };
+}
+
 let dbs = 0;
 const suites: Record<string, { cases: PortCase<never>[]; subject: () => unknown }> = {
   Dialogs: { cases: dialogsSuite, subject: dialogsSubject },
@@ -194,6 +252,9 @@ const suites: Record<string, { cases: PortCase<never>[]; subject: () => unknown 
   MapControl: { cases: mapSuite, subject: mapSubject },
   DocumentDb: { cases: documentDbSuite, subject: () => ({ db: createPouchDocumentDb(`suite-${Date.now()}-${(dbs += 1)}`) }) },
   SecureStore: { cases: secureStoreSuite, subject: () => ({ store: createBrowserSecureStore() }) },
+  Network: { cases: networkSuite, subject: networkSubject },
+  PictureFiles: { cases: pictureFilesSuite, subject: pictureFilesSubject },
+  Outbox: { cases: outboxStoreSuite, subject: outboxStoreSubject },
 };
 
 /** Runs one case of a port's suite on the real adapter. */

@@ -16,7 +16,7 @@ export function truly(condition: unknown, what: string): void {
 /** Waits until the condition holds (at once on a fake), failing after the time given. */
 export async function eventually(condition: () => unknown, what: string, timeoutMs = 3000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new CheckFailed(`${what} (waited ${timeoutMs} ms)`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -3,13 +3,18 @@ import { FakeBusy, FakeDialogs, FakeInfiniteScroll, FakeMap, FakePages } from '.
 import type { OpenDialog } from '../fakes/dialogs';
 import { createMemoryDb } from '../fakes/memoryDb';
 import { FakeSecureStore } from '../fakes/secureStore';
+import { FakeNetwork } from '../fakes/network';
+import { FakePictureFiles } from '../fakes/pictureFiles';
+import type { OutboxStoreSubject } from './outboxSuite';
 import type {
   BusySubject,
   DialogsSubject,
   DocumentDbSubject,
   InfiniteScrollSubject,
   MapSubject,
+  NetworkSubject,
   PagesSubject,
+  PictureFilesSubject,
   SecureStoreSubject,
 } from './suites';
 
@@ -98,3 +103,29 @@ function mercator({ lat, lng }: { lat: number; lng: number }, zoom: number): { x
   const sin = Math.sin((lat * Math.PI) / 180);
   return { x: ((lng + 180) / 360) * size, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size };
 }
+
+export function fakeNetworkSubject(): NetworkSubject {
+  const network = new FakeNetwork();
+  return { network, setOffline: async (offline) => network.set(!offline) };
+}
+
+let pickedCount = 0;
+/** A "picked" picture: a JPEG's first bytes and a colour, in the fake's files. */
+function pickInto(files: FakePictureFiles, color = '#000000') {
+  pickedCount += 1;
+  const location = `blob:http://127.0.0.1/${pickedCount}#/morselo-${pickedCount}.jpg`;
+  const bytes = Buffer.from(`\xff\xd8\xff\xe0${color}`, 'latin1').toString('base64');
+  files.files.set(location, bytes);
+  return { location, bytes };
+}
+
+export function fakePictureFilesSubject(): PictureFilesSubject {
+  const files = new FakePictureFiles();
+  return { files, picked: async () => pickInto(files).location, shows: async (location) => files.files.has(location) };
+}
+
+export const fakeOutboxStoreSubject = (): OutboxStoreSubject => ({
+  db: createMemoryDb(),
+  pictureFiles: () => new FakePictureFiles(),
+  picked: async (files, color) => pickInto(files as FakePictureFiles, color),
+});

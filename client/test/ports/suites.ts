@@ -1,7 +1,7 @@
 // One behaviour suite per port, written once and run twice: on the fake in Node
 // (client/test/ports.test.ts) and on the real browser adapter in Chromium (e2e/tests/ports.test.ts).
 // A subject is the port plus the few probes a user's eye or hand would give.
-import type { Busy, Dialogs, DocumentDb, InfiniteScroll, MapControl, Pages, ResultMarker, SecureStore, TooltipRecord } from '../../src/platform/ports';
+import type { Busy, Dialogs, DocumentDb, InfiniteScroll, MapControl, Network, Pages, PictureFiles, ResultMarker, SecureStore, TooltipRecord } from '../../src/platform/ports';
 import { eventually, rejection, same, truly, type PortCase } from './check';
 
 export interface ShownDialog {
@@ -465,6 +465,57 @@ export const mapSuite: PortCase<MapSubject>[] = [
       same(s.markers().results, [1, 61], 'result markers by number');
       s.map.removeAllMarkers();
       await eventually(() => s.markers().plain === 0 && s.markers().results.length === 0, 'no marker is left');
+    },
+  },
+];
+
+export interface NetworkSubject {
+  network: Network;
+  /** Takes the device's connection away, or gives it back. */
+  setOffline(offline: boolean): Promise<void>;
+}
+
+export const networkSuite: PortCase<NetworkSubject>[] = [
+  {
+    name: 'tells whether the device is online, and each change as it comes',
+    async run({ network, setOffline }) {
+      same(network.online(), true, 'online at first');
+      const seen: boolean[] = [];
+      network.onChange((online) => seen.push(online));
+      await setOffline(true);
+      await eventually(() => seen.length === 1, 'the change to offline is told');
+      same([seen, network.online()], [[false], false], 'offline');
+      await setOffline(false);
+      await eventually(() => seen.length === 2, 'the change back is told');
+      same([seen, network.online()], [[false, true], true], 'online again');
+    },
+  },
+];
+
+export interface PictureFilesSubject {
+  files: PictureFiles;
+  /** The location of a picture just picked, as the photo picker hands it over. */
+  picked(): Promise<string>;
+  /** Whether a picture is drawn from the location. */
+  shows(location: string): Promise<boolean>;
+}
+
+export const pictureFilesSuite: PortCase<PictureFilesSubject>[] = [
+  {
+    name: 'reads a picked picture, makes it a location of its own that shows and reads the same, and lets it go',
+    async run({ files, picked, shows }) {
+      const bytes = await files.read(await picked());
+      // Base64 of a JPEG's first bytes, FF D8 FF.
+      truly(bytes.startsWith('/9j/'), 'the picked picture reads as a JPEG in base64');
+      const kept = await files.write('dish.jpg', bytes);
+      truly(kept.endsWith('/dish.jpg'), `the location ends in the file name: ${kept}`);
+      same(await files.read(kept), bytes, 'the kept picture reads back the same');
+      truly(await shows(kept), 'the kept picture is drawn');
+      const other = await files.write('dish.jpg', bytes);
+      truly(other !== kept, 'a second picture of the same name gets a location of its own');
+      await files.release(kept);
+      await rejection(files.read(kept), 'reading a picture let go');
+      same(await files.read(other), bytes, 'the other picture stays');
     },
   },
 ];

@@ -16,6 +16,11 @@ export function createBrowserDevice(): Device {
     onOpenUrl() {
       // A browser opens the server's page itself.
     },
+    onForeground(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener();
+      });
+    },
     exitApp() {
       window.close();
     },

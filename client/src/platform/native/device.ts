@@ -43,6 +43,9 @@ export function createNativeDevice(): Device {
       void App.addListener('appUrlOpen', (event) => take(event.url));
       void App.getLaunchUrl().then((launch) => take(launch?.url), () => undefined);
     },
+    onForeground(listener) {
+      void App.addListener('resume', () => listener());
+    },
     exitApp() {
       void App.exitApp();
     },
