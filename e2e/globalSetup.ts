@@ -1,8 +1,8 @@
 // The browser tests' own build of the client, and one server with demo data that serves it to
 // every browser test of the run.
+import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildClient, buildServer, folderState, root, startServer, testClientDir, type RunningServer } from './harness';
-import path from 'node:path';
 
 let server: RunningServer | undefined;
 

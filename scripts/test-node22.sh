@@ -43,4 +43,5 @@ trap 'mv -f "$binary.own" "$binary"' EXIT
 cp "$built" "$binary"
 # The PostgreSQL half runs under the machine's own Node; the same code on Node 22 is checked on SQLite.
 echo "unit tests under Node $version"
-TEST_DATABASE_URL='' node22 npm run test:unit
+unset TEST_DATABASE_URL
+node22 npm run test:unit
