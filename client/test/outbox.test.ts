@@ -14,21 +14,12 @@ import { FakePictureFiles } from './fakes/pictureFiles';
 import { FakeSecureStore } from './fakes/secureStore';
 import { FakeUploader } from './fakes/uploader';
 import { testOutbox } from './support/outbox';
+import { keptRating } from './ports/outboxSuite';
 
 const ANN = { UserNameId: 'annlee', SessionToken: 'tok-1' };
 const PICKED = 'blob:http://127.0.0.1/1#/morselo-1-1.jpg';
 const BYTES = Buffer.from('jpeg bytes').toString('base64');
 
-const rating = (FoodName: string, extra: Record<string, unknown> = {}) => ({
-  RatingValue: 4,
-  FoodName,
-  Comment: '',
-  Price: 9.5,
-  Date: '2026-12-23T18:00:00.000Z',
-  RestaurantId: 'r-1',
-  UserId: 'annlee',
-  ...extra,
-});
 
 /** The same device across runs of the app: its store and protected storage outlive each run. */
 function device() {
@@ -75,8 +66,8 @@ describe('the outbox', () => {
   it('sends in order once online: each rating, then its photo against the new id, each with a key of its own', async () => {
     const phone = device();
     const app = phone.run({ online: false });
-    await app.keep({ record: rating('Pad Thai'), photo: PICKED });
-    await app.keep({ record: rating('Green Curry') });
+    await app.keep({ record: keptRating('Pad Thai'), photo: PICKED });
+    await app.keep({ record: keptRating('Green Curry') });
     await settle();
     expect(app.http.requests).toHaveLength(0);
     expect(app.sends().map((s) => [s.FoodName, s.status, s.photo !== ''])).toEqual([
@@ -109,7 +100,7 @@ describe('the outbox', () => {
   it('keeps its sends through the end of the app and sends them, photo and all, at the next start', async () => {
     const phone = device();
     const first = phone.run({ online: false });
-    await first.keep({ record: rating('Pad Thai'), photo: PICKED });
+    await first.keep({ record: keptRating('Pad Thai'), photo: PICKED });
     await settle();
     const sentKey = () => key(first.http.requests[0] ?? {});
     expect(sentKey()).toBeUndefined();
@@ -131,7 +122,7 @@ describe('the outbox', () => {
 
   it('waits longer after each failed try, and tries at once when the connection is back or the app comes to the front', async () => {
     const app = device().run();
-    await app.keep({ record: rating('Pad Thai') });
+    await app.keep({ record: keptRating('Pad Thai') });
     void (await app.outbox.sender()).flush();
     await settle();
     expect(app.http.requests).toHaveLength(1);
@@ -167,7 +158,7 @@ describe('the outbox', () => {
 
   it('waits for its user to sign in again when the kept session is refused, then sends with the new one', async () => {
     const phone = device();
-    await phone.run({ online: false }).keep({ record: rating('Pad Thai') });
+    await phone.run({ online: false }).keep({ record: keptRating('Pad Thai') });
     await settle();
     const app = phone.run({ user: {} });
     await app.outbox.wake();
@@ -191,8 +182,8 @@ describe('the outbox', () => {
 
   it('keeps a refused rating for a change, tells it once and never sends it again as it was; the changed one goes', async () => {
     const app = device().run();
-    const id = await app.keep({ record: rating('Pad Thai') });
-    await app.keep({ record: rating('Green Curry') });
+    const id = await app.keep({ record: keptRating('Pad Thai') });
+    await app.keep({ record: keptRating('Green Curry') });
     void (await app.outbox.sender()).flush();
     await settle();
     app.http.last.respond({ status: 422, body: { message: 'That dish name is taken.' } });
@@ -206,7 +197,7 @@ describe('the outbox', () => {
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(app.http.requests).toHaveLength(2);
 
-    await app.keep({ id, record: rating('Pad Thai Noodles') });
+    await app.keep({ id, record: keptRating('Pad Thai Noodles') });
     void (await app.outbox.sender()).flush();
     await settle();
     expect(body(app.http.last).FoodName).toBe('Pad Thai Noodles');
@@ -218,14 +209,14 @@ describe('the outbox', () => {
 
   it('sends a change of a rating whose first try may have reached the server as an update of the rating that try made', async () => {
     const app = device().run();
-    const id = await app.keep({ record: rating('Pad Thai') });
+    const id = await app.keep({ record: keptRating('Pad Thai') });
     void (await app.outbox.sender()).flush();
     await settle();
     const createKey = key(app.http.last);
     app.http.last.respond({ status: 0 });
     await settle();
 
-    await app.keep({ id, record: rating('Pad Thai', { RatingValue: 2 }) });
+    await app.keep({ id, record: keptRating('Pad Thai', { RatingValue: 2 }) });
     app.phone.foreground();
     await settle();
     // The same write again, so the server answers from the first try if it had it...
@@ -242,7 +233,7 @@ describe('the outbox', () => {
 
   it('a photo that waits after its rating goes alone; taking it away ends the send, changing the rating sends an update', async () => {
     const app = device().run();
-    const id = await app.keep({ record: rating('Pad Thai'), photo: PICKED });
+    const id = await app.keep({ record: keptRating('Pad Thai'), photo: PICKED });
     app.uploader.answer = 503;
     void (await app.outbox.sender()).flush();
     await settle();
@@ -251,7 +242,7 @@ describe('the outbox', () => {
     expect(app.sends()).toEqual([expect.objectContaining({ saved: true, status: 'waiting' })]);
 
     const sender = await app.outbox.sender();
-    await sender.keep({ id, kind: 'new', record: rating('Pad Thai', { RatingValue: 5 }), restaurantName: '', photo: app.sends()[0].photo });
+    await sender.keep({ id, kind: 'new', record: keptRating('Pad Thai', { RatingValue: 5 }), restaurantName: '', photo: app.sends()[0].photo });
     app.uploader.answer = 200;
     void sender.flush();
     await settle();
@@ -264,7 +255,7 @@ describe('the outbox', () => {
       'http://api.test/api/restaurantrating/upload/20',
     ]);
 
-    await sender.keep({ id, kind: 'new', record: rating('Pad Thai', { RatingValue: 5, Id: 20, isUpdate: true }), restaurantName: '', photo: '' });
+    await sender.keep({ id, kind: 'new', record: keptRating('Pad Thai', { RatingValue: 5, Id: 20, isUpdate: true }), restaurantName: '', photo: '' });
     await settle();
     expect(app.sends()).toEqual([]);
     expect(app.http.requests).toHaveLength(2);
@@ -273,13 +264,13 @@ describe('the outbox', () => {
   it('cancelling removes a send and its photo; one cancelled while on its way is not sent on', async () => {
     const app = device().run();
     const sender = await app.outbox.sender();
-    const first = await app.keep({ record: rating('Pad Thai'), photo: PICKED });
+    const first = await app.keep({ record: keptRating('Pad Thai'), photo: PICKED });
     const kept = app.sends()[0].photo;
     await sender.cancel(first);
     expect(app.sends()).toEqual([]);
     expect(app.pictureFiles.files.has(kept)).toBe(false);
 
-    const second = await app.keep({ record: rating('Green Curry'), photo: PICKED });
+    const second = await app.keep({ record: keptRating('Green Curry'), photo: PICKED });
     const sending = sender.send(second);
     await settle();
     await sender.cancel(second);
@@ -293,7 +284,7 @@ describe('the outbox', () => {
     const app = phone.run();
     const failing = phone.db as unknown as { put: () => Promise<never>; post: () => Promise<never> };
     failing.put = failing.post = () => Promise.reject(new Error('quota exceeded'));
-    await app.keep({ record: rating('Pad Thai'), photo: PICKED });
+    await app.keep({ record: keptRating('Pad Thai'), photo: PICKED });
     void (await app.outbox.sender()).flush();
     await settle();
     app.http.last.respond({ body: { Id: 50 } });

@@ -14,8 +14,9 @@ import { FakeHttp } from './fakes/http';
 import { FakeNetwork } from './fakes/network';
 import { FakePages } from './fakes/pages';
 import { testOutbox } from './support/outbox';
+import { keptRating } from './ports/outboxSuite';
 
-const rating = (FoodName: string, RestaurantId = 'r-1') => ({ RatingValue: 3, FoodName, Comment: '', Price: 7, Date: '2026-12-23T18:00:00.000Z', RestaurantId, UserId: 'annlee' });
+const rating = (FoodName: string, RestaurantId = 'r-1') => keptRating(FoodName, { RestaurantId });
 
 function rig() {
   const pages = new FakePages();

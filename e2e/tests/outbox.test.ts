@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { useBrowser } from '../fixture';
 import { expectNoSeriousA11yViolations } from '../axe';
 import { confirmedUser, type TestUser } from '../support/accounts';
+import { openEditorSignedIn } from '../support/editor';
 import { closeTutorial, launchBrowser, openApp, startServer, type RunningServer } from '../harness';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
@@ -33,26 +34,6 @@ async function storedRatings(baseUrl: string, user: TestUser): Promise<Stored[]>
   return (await res.json()) as Stored[];
 }
 
-/** From the home page to the first search result's dishes, signed in through the prompt there. */
-async function dishesSignedIn(page: Page, user: TestUser) {
-  await page.locator('.go-button').click();
-  await page.locator('.result-list li').first().waitFor();
-  await page.locator('.flip-link', { hasText: 'View list' }).click();
-  await page.locator('.result-list li a').first().click();
-  const dishes = page.locator('.page[data-name="ItemMenPage"]');
-  await dishes.locator('.restaurant-name').waitFor();
-  await dishes.locator('.add-rating').click();
-  await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Login!' }).click();
-  const login = page.locator('.dialog.modal-in', { hasText: 'Authentication required' });
-  await expect.poll(() => login.locator('input[name="dialog-username"]').evaluate((el) => el === document.activeElement)).toBe(true);
-  await login.locator('input[name="dialog-username"]').fill(user.UserNameId);
-  await login.locator('input[name="dialog-password"]').fill(user.Password);
-  await login.locator('.dialog-button', { hasText: 'OK' }).click();
-  await page.locator('.dialog.modal-in', { hasText: 'Logged in!' }).locator('.dialog-button').click();
-  const editor = page.locator('.popup-rateItem.modal-in');
-  await editor.waitFor();
-  return { dishes, editor };
-}
 
 /** Fills the open editor and saves; answers the no-picture question with OK. */
 async function rate(page: Page, name: string, photo?: Buffer) {
@@ -90,7 +71,8 @@ describe('ratings saved without a connection', () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
     });
-    const { dishes } = await dishesSignedIn(page, user);
+    await openEditorSignedIn(page, user);
+    const dishes = page.locator('.page[data-name="ItemMenPage"]');
     await page.locator('.popup-rateItem.modal-in .close-editor').click();
     await page.locator('.popup-rateItem.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
 
@@ -173,7 +155,7 @@ describe('a photo whose answer is lost', () => {
     await confirmedUser(server.baseUrl, user, server.dataDir);
     const { page, context } = await openApp(browser, server.baseUrl, { geolocation: TEXARKANA });
     await closeTutorial(page);
-    await dishesSignedIn(page, user);
+    await openEditorSignedIn(page, user);
 
     // The first upload reaches the server, which stores the photo; the server then dies before
     // its answer leaves, and comes back on the same address with the same data.

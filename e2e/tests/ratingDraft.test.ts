@@ -6,6 +6,7 @@ import { useBrowser } from '../fixture';
 import { bundleClientCode, closeTutorial } from '../harness';
 import { expectNoSeriousA11yViolations } from '../axe';
 import { confirmedUser } from '../support/accounts';
+import { openEditorSignedIn } from '../support/editor';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
 const USER = { UserNameId: `drafter${Date.now().toString(36)}`, Password: 'half-written-9', FirstName: 'Dora', LastName: 'Drafter' };
@@ -26,28 +27,7 @@ const draftIn = (page: Page) =>
     return (globalThis as unknown as { readDraft: () => Promise<Record<string, unknown> | null> }).readDraft();
   }, readDraft);
 
-/** From the home page to the first restaurant's dishes, signed in at the prompt, with the editor open. */
-async function openEditor(page: Page): Promise<string> {
-  await page.locator('.go-button').click();
-  await page.locator('.result-list li').first().waitFor();
-  await page.locator('.flip-link', { hasText: 'View list' }).click();
-  const name = (await page.locator('.result-list li .result-title').first().textContent())?.replace(/^1\. /, '') ?? '';
-  await page.locator('.result-list li a').first().click();
-  const dishes = page.locator('.page[data-name="ItemMenPage"]');
-  await dishes.locator('.restaurant-name').filter({ hasText: name }).waitFor();
-  await dishes.locator('.add-rating').click();
-  await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Login!' }).click();
-  const login = page.locator('.dialog.modal-in', { hasText: 'Authentication required' });
-  // The prompt takes the focus into its first field once its opening animation has ended;
-  // typed before that, the password can land in the user-name field.
-  await expect.poll(() => login.locator('input[name="dialog-username"]').evaluate((el) => el === document.activeElement)).toBe(true);
-  await login.locator('input[name="dialog-username"]').fill(USER.UserNameId);
-  await login.locator('input[name="dialog-password"]').fill(USER.Password);
-  await login.locator('.dialog-button', { hasText: 'OK' }).click();
-  await page.locator('.dialog.modal-in', { hasText: 'Logged in!' }).locator('.dialog-button').click();
-  await page.locator('.popup-rateItem.modal-in').waitFor();
-  return name;
-}
+const openEditor = (page: Page) => openEditorSignedIn(page, USER);
 
 describe('a rating cut off by a reload', () => {
   const app = useBrowser();

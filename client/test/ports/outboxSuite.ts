@@ -21,14 +21,16 @@ export interface OutboxStoreSubject {
   picked(files: PictureFiles, color: string): Promise<{ location: string; bytes: string }>;
 }
 
-const rating = (FoodName: string, RatingValue = 4) => ({
-  RatingValue,
+/** A rating as the editor keeps it, by annlee at r-1. */
+export const keptRating = (FoodName: string, extra: Record<string, unknown> = {}) => ({
+  RatingValue: 4,
   FoodName,
   Comment: '',
   Price: 9.5,
   Date: '2026-12-23T18:00:00.000Z',
   RestaurantId: 'r-1',
   UserId: 'annlee',
+  ...extra,
 });
 
 /** One run of the app on the subject's store. */
@@ -74,8 +76,8 @@ export const outboxStoreSuite: PortCase<OutboxStoreSubject>[] = [
       const secureStore = new FakeSecureStore();
       const first = run(subject, secureStore, false);
       const photo = await subject.picked(first.pictureFiles, '#a0522d');
-      await first.keep(rating('Pad Thai'), photo.location);
-      await first.keep(rating('Green Curry'));
+      await first.keep(keptRating('Pad Thai'), photo.location);
+      await first.keep(keptRating('Green Curry'));
 
       const next = run(subject, secureStore, true);
       await next.outbox.wake();
@@ -110,8 +112,8 @@ export const outboxStoreSuite: PortCase<OutboxStoreSubject>[] = [
       const first = run(subject, secureStore, false);
       const red = await subject.picked(first.pictureFiles, '#c62828');
       const blue = await subject.picked(first.pictureFiles, '#1565c0');
-      const id = await first.keep(rating('Pad Thai'), red.location);
-      await first.keep(rating('Pad Thai', 2), blue.location, id);
+      const id = await first.keep(keptRating('Pad Thai'), red.location);
+      await first.keep(keptRating('Pad Thai', { RatingValue: 2 }), blue.location, id);
 
       const next = run(subject, secureStore, false);
       await next.outbox.wake();
