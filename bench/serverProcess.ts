@@ -70,7 +70,7 @@ export async function startServer(env: Record<string, string>, options: StartOpt
 
 /** One request with a JSON body (when given) and the bearer token; status 0 when the connection failed. */
 export function sendJson(agent: http.Agent, base: URL, method: string, pathname: string, body?: unknown, token?: string) {
-  return new Promise<{ status: number; json: unknown }>((resolve) => {
+  return new Promise<{ status: number; json: unknown; retryAfter?: number }>((resolve) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
       {
@@ -94,7 +94,8 @@ export function sendJson(agent: http.Agent, base: URL, method: string, pathname:
           } catch {
             json = undefined;
           }
-          resolve({ status: res.statusCode ?? 0, json });
+          const retryAfter = Number(res.headers['retry-after']);
+          resolve({ status: res.statusCode ?? 0, json, ...(Number.isFinite(retryAfter) ? { retryAfter } : {}) });
         });
       },
     );

@@ -85,8 +85,11 @@ describe('Login', () => {
     expect(result).toEqual({ UserNameId: value });
   });
 
-  it('gives the try-later text on a failure', async () => {
-    const { error } = await logIn({ UserNameId: 'ann.lee', Password: 'x' }, { status: 401, json: { UserNameId: 'ann.lee' } });
+  it.each([
+    ['a refusal', { status: 401, json: { UserNameId: 'ann.lee' } }],
+    ['a busy server that says when to come back', { status: 503, json: { message: 'The server is busy' }, headers: { 'Retry-After': '2' } }],
+  ] as Array<[string, Answer]>)('gives the try-later text on %s', async (_case, answer) => {
+    const { error } = await logIn({ UserNameId: 'ann.lee', Password: 'x' }, answer);
     expect(error).toEqual(new Error('Please confirm your Username and Password, else please try later.'));
   });
 });

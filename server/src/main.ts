@@ -41,7 +41,10 @@ async function stop(signal: string) {
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
-await app.listen({ host: config.host, port: config.port });
+// Node's default listen queue holds 511 connections: past that, a burst of new clients has its
+// connection attempts dropped and retried by their systems after 1, 3, 7 s and more. The system
+// caps this (net.core.somaxconn, 4096 on current Linux).
+await app.listen({ host: config.host, port: config.port, backlog: 4096 });
 if (!config.smtpUrl) {
   // Fine on a developer's machine; a public server needs SMTP so links reach their owners only.
   app.log.warn({ outbox: path.join(config.dataDir, 'outbox') }, 'SMTP_URL is not set: account mail is written to the outbox folder');

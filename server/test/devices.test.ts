@@ -78,9 +78,12 @@ describe.each(engines)('known devices on %s', (engine) => {
     const mine = await deviceOf('owner01', 'right-pass', '10.1.0.1');
     const theirs = await deviceOf('other01', 'other-pass', '10.2.0.1');
     const shared = '10.50.0.1';
-    // Fifty wrong sign-ins from the address, each on a name of its own.
-    const failures = await Promise.all(Array.from({ length: 50 }, (_, i) => login(`nobody${i}`, 'wrong-pass', shared)));
-    expect(failures.map((r) => r.statusCode)).toEqual(failures.map(() => 200));
+    // Fifty wrong sign-ins from the address, each on a name of its own, a few at a time (a burst
+    // past what the hashing takes in 2 s would be told to come back).
+    for (let i = 0; i < 50; i += 5) {
+      const failures = await Promise.all(Array.from({ length: 5 }, (_, j) => login(`nobody${i + j}`, 'wrong-pass', shared)));
+      expect(failures.map((r) => r.json())).toEqual(failures.map(() => ({})));
+    }
 
     expect((await login('owner01', 'right-pass', shared, mine)).statusCode).toBe(200);
     expect((await login('owner01', 'right-pass', shared)).statusCode).toBe(429);
@@ -100,6 +103,18 @@ describe.each(engines)('known devices on %s', (engine) => {
     // The thief's guesses with the owner's token: five go through, then the token is spent.
     for (let i = 0; i < 5; i++) expect((await login('owner01', `guess-${i}`, shared, stolen)).json()).toEqual({});
     expect((await login('owner01', 'right-pass', shared, stolen)).statusCode).toBe(429);
+  });
+
+  it('keeps the 20 newest devices of an account', async () => {
+    let clock = 1_000_000;
+    t = await testApp({ engine, now: () => (clock += 1000), env: { LOGIN_LIMIT_PER_CLIENT: '1' } });
+    await addUser(t.app, 'owner01', { password: 'right-pass' });
+    const tokens: string[] = [];
+    for (let i = 0; i < 21; i++) tokens.push(await deviceOf('owner01', 'right-pass', `10.1.0.${i + 1}`));
+    expect(await t.app.deps.store.db.selectFrom('device_tokens').select('token_hash').execute()).toHaveLength(20);
+    await login('nobody', 'wrong-pass', '10.50.0.1');
+    expect((await login('owner01', 'right-pass', '10.50.0.1', tokens[1])).statusCode).toBe(200);
+    expect((await login('owner01', 'right-pass', '10.50.0.1', tokens[0])).statusCode).toBe(429);
   });
 
   it('forgets every device of an account once its password is reset', async () => {

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLimiter } from '../src/lib/limiter.js';
+import { createLimiter, WaitedTooLong } from '../src/lib/limiter.js';
 import { createTurnGate } from '../src/lib/turns.js';
 import { addUser } from './accounts-support.js';
 import { testApp, type TestApp } from './helpers.js';
@@ -92,6 +92,21 @@ describe('slow and greedy clients', () => {
     expect(res.status).toBe(200);
   });
 
+  it('tells a burst of sign-ins past what the hashing can take in 2 s to come back, and serves the rest', async () => {
+    t = await testApp();
+    await addUser(t.app, 'burst01');
+    const answers = await Promise.all(
+      Array.from({ length: 240 }, () => t.app.inject({ method: 'POST', url: '/api/User/ValidateLogin', payload: { UserNameId: 'burst01', Password: 'secret-pw', FbKey: '' } })),
+    );
+    const told = answers.filter((a) => a.statusCode === 503);
+    expect(answers.filter((a) => a.statusCode !== 503).map((a) => a.statusCode)).toEqual(Array(240 - told.length).fill(200));
+    expect(told.length).toBeGreaterThan(0);
+    for (const a of told) {
+      expect(Number(a.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(a.json().message).toBe('The server is busy, please try again in a moment.');
+    }
+  });
+
   it('answers every one of a burst of sign-ins on their own connections, a few started per turn', async () => {
     const port = await listening({ REQUESTS_PER_TURN: '2' });
     const names = Array.from({ length: 30 }, (_, i) => `burst${i}`);
@@ -142,7 +157,29 @@ describe('turn gate', () => {
   });
 });
 
-describe('decoding limiter', () => {
+describe('limiter', () => {
+  it('knows how long a new job would wait, and does not run one whose turn came too late', async () => {
+    const limiter = createLimiter(2, 40);
+    const ran: number[] = [];
+    const job = (i: number, ms: number) => async () => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      ran.push(i);
+      return i;
+    };
+    expect(limiter.waitMs).toBe(0);
+    const first = [limiter.run(job(0, 60)), limiter.run(job(1, 60))];
+    // Both slots taken: the next job waits about one job's length, the one after it more.
+    expect(limiter.waitMs).toBe(20);
+    const late = limiter.run(job(2, 10), 30);
+    expect(limiter.waitMs).toBe(40);
+    const patient = limiter.run(job(3, 10), 1000);
+    await expect(late).rejects.toBeInstanceOf(WaitedTooLong);
+    expect(await Promise.all([...first, patient])).toEqual([0, 1, 3]);
+    expect(ran).toEqual([0, 1, 3]);
+    expect(limiter.busy).toBe(0);
+  });
+
+
   it('runs at most its slots at once and every job in turn', async () => {
     const limiter = createLimiter(2);
     let running = 0;

@@ -58,16 +58,13 @@ export async function rememberDevice(app: FastifyInstance, reply: FastifyReply, 
   }
   const token = newToken();
   await store.db.insertInto('device_tokens').values({ token_hash: hashToken(token), user_name_id: userNameId, created_at: at, expires_at: expiresAt }).execute();
-  const surplus = await store.db
-    .selectFrom('device_tokens')
-    .select('token_hash')
+  await store.db
+    .deleteFrom('device_tokens')
     .where('user_name_id', '=', userNameId)
-    .orderBy('created_at', 'desc')
-    .orderBy('token_hash')
-    .limit(1000)
-    .offset(KEPT_PER_USER)
+    .where('token_hash', 'not in', (eb) =>
+      eb.selectFrom('device_tokens').select('token_hash').where('user_name_id', '=', userNameId).orderBy('created_at', 'desc').orderBy('token_hash').limit(KEPT_PER_USER),
+    )
     .execute();
-  if (surplus.length > 0) await store.db.deleteFrom('device_tokens').where('token_hash', 'in', surplus.map((r) => r.token_hash)).execute();
   reply.header(DEVICE_HEADER, token);
 }
 

@@ -7,13 +7,15 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the answer carries, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-export function httpError(statusCode: number, message: string): HttpError {
-  return new HttpError(statusCode, message);
+export function httpError(statusCode: number, message: string, headers?: Record<string, string>): HttpError {
+  return new HttpError(statusCode, message, headers);
 }
 
 // PostgreSQL's refusal of text it cannot hold (a NUL). Requests holding one are refused before
@@ -44,7 +46,9 @@ export function useErrorAnswers(app: FastifyInstance): void {
       return reply.code(400).send({ statusCode: 400, error: STATUS_CODES[400], message: 'Text may not hold the NUL character.' });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500 && !(error instanceof HttpError && status === 502)) return failure(error, request, reply);
+    // Of the 5xx only these are answers the server means: another service failed, or it is busy.
+    if (status >= 500 && !(error instanceof HttpError && (status === 502 || status === 503))) return failure(error, request, reply);
+    if (error instanceof HttpError) reply.headers(error.headers);
     return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message });
   });
 }

@@ -1,17 +1,40 @@
 // Password hashes: scrypt with a random salt per password; the cost travels with the hash
 // so it can be raised later without breaking stored ones.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { httpError } from './errors.js';
+import { createLimiter, WaitedTooLong } from './limiter.js';
 
 const COST = { N: 1 << 14, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFKC'), salt, length, { ...options, maxmem: 256 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
+// One hash per thread of libuv's pool at a time. A request whose hash would wait longer than
+// this for its turn is told to come back instead (503 with Retry-After), so a burst of a
+// thousand sign-ins answers every one of them within seconds rather than the last after many.
+// A hash takes some 50 ms on a core of its own.
+const hashing = createLimiter(Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4), 50);
+const LONGEST_WAIT_MS = 2000;
+
+const busy = () =>
+  httpError(503, 'The server is busy, please try again in a moment.', { 'retry-after': String(Math.max(1, Math.ceil(hashing.waitMs / 1000))) });
+
+async function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
+  // Refused at once when the line is plainly too long, and in its turn when it waited too long
+  // after all (a burst comes in before any hash of it has been timed).
+  if (hashing.waitMs > LONGEST_WAIT_MS) throw busy();
+  try {
+    return await hashing.run(
+      () =>
+        new Promise((resolve, reject) => {
+          scrypt(password.normalize('NFKC'), salt, length, { ...options, maxmem: 256 * 1024 * 1024 }, (error, key) =>
+            error ? reject(error) : resolve(key),
+          );
+        }),
+      LONGEST_WAIT_MS,
     );
-  });
+  } catch (error) {
+    throw error instanceof WaitedTooLong ? busy() : error;
+  }
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64url. */
@@ -37,7 +60,11 @@ let dummy: Promise<string> | undefined;
 
 /** Spends the time of one real comparison, for names that have no password to compare. */
 export async function verifyNothing(password: string): Promise<false> {
-  dummy ??= hashPassword(randomBytes(12).toString('base64url'));
+  // Made again by a later call when the server was too busy to make it.
+  dummy ??= hashPassword(randomBytes(12).toString('base64url')).catch((error: unknown) => {
+    dummy = undefined;
+    throw error;
+  });
   await verifyPassword(password, await dummy);
   return false;
 }

@@ -86,11 +86,27 @@ export async function clearFailures(app: FastifyInstance, kind: string, value: s
   await app.deps.store.db.deleteFrom('throttle').where('key', '=', keyOf(kind, value)).execute();
 }
 
-/** Answers 429 (by throwing) once the key has reached its failures in the current window. */
-export async function refuseAfterFailures(app: FastifyInstance, reply: FastifyReply, limit: Limit): Promise<void> {
-  if ((await failuresOf(app, limit.kind, limit.value)) < limit.max) return;
+/**
+ * Before a password is checked: answers 429 (by throwing) once the client address has failed
+ * too often in the window, and makes attempts on a name past its free failures take turns
+ * (`waitTurn`). Both counts come in one read. Returns the name's failures.
+ */
+export async function holdGuesses(app: FastifyInstance, reply: FastifyReply, client: string, nameKey: string): Promise<number> {
+  const { config } = app.deps;
   const { start, length } = windowOf(app);
-  tooMany(reply, Math.ceil((start + length - app.deps.now()) / 1000));
+  const clientKey = keyOf('login-fail-client', client);
+  const nameKeyed = keyOf('login-fail-name', nameKey);
+  const rows = await app.deps.store.db
+    .selectFrom('throttle')
+    .select(['key', 'hits'])
+    .where('key', 'in', [clientKey, nameKeyed])
+    .where('window_start', '=', start)
+    .execute();
+  const hitsOf = (key: string) => Number(rows.find((r) => r.key === key)?.hits ?? 0);
+  if (hitsOf(clientKey) >= config.loginLimitPerClient) tooMany(reply, Math.ceil((start + length - app.deps.now()) / 1000));
+  const failures = hitsOf(nameKeyed);
+  await waitTurn(app, reply, nameKey, failures, config.loginLimitPerName, config.loginDelayMs);
+  return failures;
 }
 
 // Longest a guess on one name is held before it is refused outright.

@@ -24,7 +24,7 @@ import { mailerFor } from '../lib/mail.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../lib/passwords.js';
 import { linkBase, userRecord, userRecordSchema } from '../lib/records.js';
 import { ANYONE, BODY_REFUSALS, pageAnswer, refusals, SIGNED_IN, trailingSlashTwin, USER_NAME_PATTERN } from '../lib/schemas.js';
-import { clearFailures, countFailure, failuresOf, refuseAfterFailures, throttle, waitTurn } from '../lib/throttle.js';
+import { clearFailures, countFailure, holdGuesses, throttle } from '../lib/throttle.js';
 import {
   accountDeletedPage,
   confirmedPage,
@@ -189,11 +189,12 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       // Only failures count: a stranger's guesses slow the name down and refuse the address, but
       // a device that signed in to the account before passes both.
       const device = await knownDevice(app, request, name);
-      if (device === undefined) {
-        await refuseAfterFailures(app, reply, { kind: 'login-fail-client', value: request.ip, max: config.loginLimitPerClient });
-        const failures = await failuresOf(app, 'login-fail-name', nameKey);
-        await waitTurn(app, reply, nameKey, failures, config.loginLimitPerName, config.loginDelayMs);
-      }
+      const nameFailures = device === undefined ? await holdGuesses(app, reply, request.ip, nameKey) : 0;
+      // A success forgets the name's failures; the owner's device passing by leaves the
+      // stranger's count as it is.
+      const forgetFailures = async () => {
+        if (nameFailures > 0) await clearFailures(app, 'login-fail-name', nameKey);
+      };
       const failed = async () => {
         await countFailure(app, [
           { kind: 'login-fail-name', value: nameKey },
@@ -203,8 +204,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         return {};
       };
       const signedIn = async (user: NonNullable<Awaited<ReturnType<typeof findUserByName>>>) => {
-        // The owner's device passing by leaves the stranger's count on the name as it is.
-        if (device === undefined) await clearFailures(app, 'login-fail-name', nameKey);
+        await forgetFailures();
         const session = await createSession(app, user.user_name_id);
         await rememberDevice(app, reply, user.user_name_id, device);
         return userRecord(linkBase(request), user, session);
@@ -228,7 +228,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       const passes = user.password_hash === null ? await verifyNothing(password) : await verifyPassword(password, user.password_hash);
       if (!passes) return failed();
       if (user.is_confirmed !== 1) {
-        await clearFailures(app, 'login-fail-name', nameKey);
+        await forgetFailures();
         const window = config.throttleWindowMinutes * 60_000;
         if (!(await confirmMailSentSince(app, user.user_name_id, now() - window))) await sendConfirmMail(app, user);
         return userRecord(linkBase(request), user);
@@ -437,8 +437,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       const session = await requireSession(request);
       mustBe(session.userNameId, request.body.UserNameId);
       const nameKey = session.userNameId.toLowerCase();
-      await refuseAfterFailures(app, reply, { kind: 'login-fail-client', value: request.ip, max: config.loginLimitPerClient });
-      await waitTurn(app, reply, nameKey, await failuresOf(app, 'login-fail-name', nameKey), config.loginLimitPerName, config.loginDelayMs);
+      await holdGuesses(app, reply, request.ip, nameKey);
       const user = await findUser(app, session.userNameId);
       if (!user) throw httpError(401, 'Please sign in first.');
       if (user.password_hash !== null && !(await verifyPassword(request.body.Password, user.password_hash))) {
