@@ -2,8 +2,10 @@
 // them behind nginx with deploy/nginx.conf, and `clients` app-like clients, each on its own
 // keep-alive connection, for `seconds`. Every client signs in, then searches,
 // reads rating lists and dishes, saves ratings and marks favourites in turn. Prints the
-// requests, latency (p50, p99, max), errors, the slow answers to requests sent in the first
-// second, and how many acknowledged writes are missing from the store afterwards.
+// requests, latency (p50, p99, max), errors, answers 503 (told to come back: the client waits
+// the Retry-After and goes on, as the app's user tries again), the slow answers to requests sent
+// in the first second, how many acknowledged writes are missing from the store afterwards, and
+// how long each new connection waited for its first answer.
 import http from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -36,13 +38,31 @@ export interface LoadRunOptions {
 /** The figures of one run, as its table prints them. */
 export type LoadRow = Array<string | number>;
 
-export const LOAD_COLUMNS = ['requests', 'per s', 'p50 ms', 'p99 ms', 'max ms', 'errors', 'first-second max ms', 'first-second over 5 s', 'writes acknowledged', 'missing'];
+export const LOAD_COLUMNS = [
+  'requests',
+  'per s',
+  'p50 ms',
+  'p99 ms',
+  'max ms',
+  'errors',
+  '503',
+  'first-second max ms',
+  'first-second over 5 s',
+  'writes acknowledged',
+  'missing',
+  'first answer p50 ms',
+  'first answer p99 ms',
+  'first answer max ms',
+  'first answer over 5 s',
+  'first answer 503',
+];
 
 interface Sample {
   route: string;
   sentAt: number;
   ms: number;
-  ok: boolean;
+  /** 0 when no answer came. */
+  status: number;
 }
 
 export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> {
@@ -101,6 +121,9 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
   }
   const base = new URL(nginx?.url ?? servers[0].url);
   const samples: Sample[] = [];
+  // Each client's wait for the first answer on its new connection (Infinity: none came).
+  const firstAnswers: number[] = [];
+  let firstTold = 0;
   const acknowledged: number[] = [];
   const e = encodeURIComponent;
   const started = performance.now();
@@ -121,10 +144,16 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
     const timed = async (method: string, pathname: string, body?: unknown, token?: string) => {
       const sentAt = performance.now();
       const res = await sendJson(agent, base, method, pathname, body, token);
-      samples.push({ route: `${method} ${pathname.split('/').slice(0, 4).join('/')}`, sentAt: sentAt - started, ms: performance.now() - sentAt, ok: res.status > 0 && res.status < 500 });
-      return res;
+      const took = performance.now() - sentAt;
+      samples.push({ route: `${method} ${pathname.split('/').slice(0, 4).join('/')}`, sentAt: sentAt - started, ms: took, status: res.status });
+      if (res.status === 503) await sleep((res.retryAfter ?? 1) * 1000);
+      return { ...res, took };
     };
-    const login = await timed('POST', '/api/User/ValidateLogin', { UserNameId: names[i], Password: 'load-pass-1', FbKey: '' });
+    const signIn = () => timed('POST', '/api/User/ValidateLogin', { UserNameId: names[i], Password: 'load-pass-1', FbKey: '' });
+    let login = await signIn();
+    firstAnswers.push(login.status > 0 ? login.took : Infinity);
+    if (login.status === 503) firstTold += 1;
+    while (login.status === 503 && performance.now() < endAt) login = await signIn();
     const token = (login.json as { SessionToken?: string } | undefined)?.SessionToken;
     let n = i;
     while (performance.now() < endAt) {
@@ -190,11 +219,19 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
       ms(quantile(times, 0.5)),
       ms(quantile(times, 0.99)),
       ms(Math.max(...times)),
-      samples.filter((s) => !s.ok).length,
+      samples.filter((s) => s.status === 0 || (s.status >= 500 && s.status !== 503)).length,
+      samples.filter((s) => s.status === 503).length,
       ms(Math.max(...first.map((s) => s.ms))),
       `${firstSlow} of ${first.length}`,
       acknowledged.length,
       missing,
+      // Every client's first request opens its connection: how long until it had an answer,
+      // served or told to come back ("none" counts those that had none).
+      ms(quantile(firstAnswers, 0.5)),
+      ms(quantile(firstAnswers, 0.99)),
+      ms(Math.max(...firstAnswers)),
+      `${firstAnswers.filter((t) => t > 5000).length} of ${clients}${firstAnswers.some((t) => t === Infinity) ? `, ${firstAnswers.filter((t) => t === Infinity).length} none` : ''}`,
+      firstTold,
   ];
   table(`Load: ${clients} clients for ${seconds} s against ${where} on ${options.label ?? (options.databaseUrl ? 'PostgreSQL' : 'SQLite')}`, LOAD_COLUMNS, [row]);
   if (slowRoutes.size > 0) console.log(`first-second answers over 5 s by route: ${[...slowRoutes].map(([r, n]) => `${r} ${n}`).join(', ')}`);

@@ -51,12 +51,14 @@ if (wanted('search')) {
 // BENCH_OSM_NODES sets the size of the synthetic extract (2 million nodes by default).
 if (wanted('osm')) await benchOsmImport({ nodes: number('BENCH_OSM_NODES', 2_000_000) });
 
-// Load against a server process on SQLite: BENCH_LOAD_CLIENTS clients for BENCH_LOAD_SECONDS.
-// BENCH_LOAD_NGINX=1 with BENCH_DATABASE_URL runs it on PostgreSQL instead, against one server
+// Load against a server process on SQLite, and on PostgreSQL too with BENCH_DATABASE_URL:
+// BENCH_LOAD_CLIENTS clients for BENCH_LOAD_SECONDS. BENCH_LOAD_NGINX=1 with BENCH_DATABASE_URL runs it on PostgreSQL instead, against one server
 // process and then against two behind nginx (deploy/nginx.conf), and prints them side by side.
 if (wanted('load')) {
+  // BENCH_LOAD_CLIENTS may name several counts (200 and 1,000 by default); the nginx run takes the first.
+  const counts = (process.env.BENCH_LOAD_CLIENTS ?? '200,1000').split(',').map(Number);
   const load = {
-    clients: number('BENCH_LOAD_CLIENTS', 200),
+    clients: counts[0],
     seconds: number('BENCH_LOAD_SECONDS', 60),
     pauseMs: number('BENCH_LOAD_PAUSE_MS', 0),
     rampSeconds: number('BENCH_LOAD_RAMP_SECONDS', 0),
@@ -72,7 +74,11 @@ if (wanted('load')) {
       ['two behind nginx', ...two],
     ]);
   } else {
-    await benchLoad(load);
+    // Each count on SQLite and, with BENCH_DATABASE_URL, on PostgreSQL.
+    for (const clients of counts) {
+      await benchLoad({ ...load, clients });
+      if (databaseUrl) await benchLoad({ ...load, clients, databaseUrl });
+    }
   }
 }
 

@@ -69,6 +69,7 @@ const REFUSAL_MEANING = {
   422: 'The Idempotency-Key was used for another write',
   429: 'Too many attempts: wait the seconds Retry-After gives',
   502: 'A service the server asks (Google, Facebook) could not answer',
+  503: 'The server is too busy to check a password now: wait the seconds Retry-After gives',
 } as const;
 
 export type RefusalStatus = keyof typeof REFUSAL_MEANING;
@@ -85,7 +86,7 @@ export function refusals<const C extends Partial<Record<RefusalStatus, string | 
   return Object.fromEntries(
     Object.entries(codes).map(([code, meaning]) => {
       const description = meaning === true ? REFUSAL_MEANING[Number(code) as RefusalStatus] : String(meaning);
-      const wait = code === '429' ? { headers: { 'retry-after': { type: 'integer', description: 'Seconds to wait' } } } : {};
+      const wait = code === '429' || code === '503' ? { headers: { 'retry-after': { type: 'integer', description: 'Seconds to wait' } } } : {};
       return [code, { ...refusal, description, ...wait }];
     }),
   ) as Refusals<C>;

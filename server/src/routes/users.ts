@@ -104,7 +104,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         },
         response: {
           ...recordResponse,
-          ...refusals({ ...BODY_REFUSALS, 403: FACEBOOK_REFUSED, 409: 'The user name or the e-mail address is taken', 429: true, 502: FACEBOOK_UNREACHABLE }),
+          ...refusals({ ...BODY_REFUSALS, 403: FACEBOOK_REFUSED, 409: 'The user name or the e-mail address is taken', 429: true, 502: FACEBOOK_UNREACHABLE, 503: true }),
         },
       },
     },
@@ -179,7 +179,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
           },
           examples: [{ UserNameId: 'alice01', Password: 'secret-pw' }],
         },
-        response: { ...recordResponse, ...refusals({ ...BODY_REFUSALS, 403: FACEBOOK_REFUSED, 429: true, 502: FACEBOOK_UNREACHABLE }) },
+        response: { ...recordResponse, ...refusals({ ...BODY_REFUSALS, 403: FACEBOOK_REFUSED, 429: true, 502: FACEBOOK_UNREACHABLE, 503: true }) },
       },
     },
     async (request, reply) => {
@@ -324,7 +324,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
           },
           examples: [{ token: 'GdX9yJ3bR1qLmN0pA7sVtE', password: 'new-secret-pw', confirm: 'new-secret-pw' }],
         },
-        response: formPageAnswer,
+        response: { ...formPageAnswer, ...refusals({ 503: true }) },
       },
     },
     async (request, reply) => {
@@ -370,7 +370,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         },
         response: {
           ...recordResponse,
-          ...refusals({ ...BODY_REFUSALS, 401: true, 403: true, 409: 'The e-mail address is registered to another account', 429: true }),
+          ...refusals({ ...BODY_REFUSALS, 401: true, 403: true, 409: 'The e-mail address is registered to another account', 429: true, 503: true }),
         },
       },
     },
@@ -429,7 +429,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         },
         response: {
           200: { description: 'The account and all it held are deleted', type: 'object', maxProperties: 0 },
-          ...refusals({ ...BODY_REFUSALS, 401: true, 403: "It is another user's account, or the password is not right", 429: true }),
+          ...refusals({ ...BODY_REFUSALS, 401: true, 403: "It is another user's account, or the password is not right", 429: true, 503: true }),
         },
       },
     },
