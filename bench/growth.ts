@@ -4,14 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config.js';
 import { openStore, type Store } from '../server/src/db/connect.js';
 import { buildApp } from '../server/src/app.js';
 import { createFolderAssetStore } from '../server/src/assets/store.js';
-import { ms, quantile, ratio, table, tempDir } from './lib.js';
+import { dropSchema, ms, quantile, ratio, table, tempDir } from './lib.js';
 
 const BIG = 10_000;
 const AUTHORS = 1;
@@ -127,12 +126,7 @@ export async function benchGrowth(options: { requests?: number; databaseUrl?: st
   } finally {
     await app.close();
     await store.close();
-    if (options.databaseUrl) {
-      const client = new pg.Client({ connectionString: options.databaseUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    }
+    if (options.databaseUrl) await dropSchema(options.databaseUrl, schema);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

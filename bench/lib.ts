@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import autocannon from 'autocannon';
 
 export function median(values: number[]): number {
@@ -37,6 +38,14 @@ export function table(title: string, header: string[], rows: Array<Array<string 
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Drops a PostgreSQL schema a benchmark made for itself. */
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query(`drop schema ${schema} cascade`);
+  await client.end();
 }
 
 export interface LoadResult {

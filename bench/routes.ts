@@ -16,7 +16,7 @@ import { buildApp } from '../server/src/app.js';
 import { createFolderAssetStore } from '../server/src/assets/store.js';
 import { seedDemo } from '../server/src/seed/seed.js';
 import { MAP_START } from '../server/src/seed/words.js';
-import { load, ms, ratio, table, tempDir, type LoadResult } from './lib.js';
+import { dropSchema, load, ms, ratio, table, tempDir, type LoadResult } from './lib.js';
 import { createTurnGate } from '../server/src/lib/turns.js';
 
 type Statement = { sql: string; params: unknown[] };
@@ -204,12 +204,7 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
     rawServer?.close();
     await raw.close();
     await store.close();
-    if (options.databaseUrl) {
-      const admin = new pg.Client({ connectionString: options.databaseUrl });
-      await admin.connect();
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    }
+    if (options.databaseUrl) await dropSchema(options.databaseUrl, schema);
     logStream.end();
     fs.rmSync(dir, { recursive: true, force: true });
   }

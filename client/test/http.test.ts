@@ -109,3 +109,31 @@ describe('the fetch adapter', () => {
     expect(busy.progressShown).toBe(false);
   });
 });
+
+describe('an answer asked for before the app was up', () => {
+  const early = globalThis as { __earlyAnswers?: Record<string, Promise<Response>> };
+  afterAll(() => {
+    delete early.__earlyAnswers;
+  });
+
+  it('is handed once to the first plain GET of its very address; the rest go to the server', async () => {
+    early.__earlyAnswers = { [server.base + 'search']: Promise.resolve(new Response('{"results":[1]}', { headers: { 'content-type': 'application/json' } })) };
+    server.answer({ json: { results: [2] } });
+    const { http, busy } = make();
+    expect((await http.request(get('search'))).body).toEqual({ results: [1] });
+    expect(server.seen).toHaveLength(0);
+    expect(busy.shown).toBe(false);
+    // Taken: the next request for it goes out, as do one with a header and one elsewhere.
+    expect((await http.request(get('search'))).body).toEqual({ results: [2] });
+    early.__earlyAnswers[server.base + 'search'] = Promise.resolve(new Response('{"results":[1]}'));
+    expect((await http.request({ ...get('search'), headers: { Authorization: 'Bearer t' } })).body).toEqual({ results: [2] });
+    expect((await http.request(get('other'))).body).toEqual({ results: [2] });
+    expect(server.seen).toHaveLength(3);
+  });
+
+  it('that never comes times out as a request does', async () => {
+    early.__earlyAnswers = { [server.base + 'slow']: new Promise<Response>(() => undefined) };
+    const response = await make().http.request(get('slow', 50));
+    expect(response).toMatchObject({ status: 0, timedOut: true });
+  });
+});
