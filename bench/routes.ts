@@ -155,9 +155,14 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
         const body = JSON.stringify(answer === 1 ? (read.at(-1) ?? []) : read.slice(-answer));
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) }).end(body);
       };
-      const read = raw.run(steps);
-      if (Array.isArray(read)) write(read);
-      else void read.then(write, () => res.writeHead(500).end());
+      try {
+        const read = raw.run(steps);
+        if (Array.isArray(read)) write(read);
+        else void read.then(write, () => res.writeHead(500).end());
+      } catch {
+        // The last requests of a round can come in as the bench closes the database.
+        res.writeHead(500).end();
+      }
     };
     rawServer = http.createServer((req, res) => {
       const turn = gate?.enter();
@@ -201,7 +206,10 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
     );
   } finally {
     await app.close();
-    rawServer?.close();
+    if (rawServer) {
+      rawServer.closeAllConnections();
+      await new Promise((resolve) => rawServer!.close(resolve));
+    }
     await raw.close();
     await store.close();
     if (options.databaseUrl) await dropSchema(options.databaseUrl, schema);
