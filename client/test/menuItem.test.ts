@@ -333,6 +333,33 @@ describe('rating and reading dishes', () => {
   });
 });
 
+describe('ratings of this restaurant waiting on the device', () => {
+  it('are shown above the dishes, and the dishes reload once one of them has gone to the server', async () => {
+    const r = rig({ signedIn: true });
+    r.network.set(false);
+    r.pages.load(PAGE);
+    await r.answer([dish(1)]);
+    const sender = await r.kept.outbox.sender();
+    await sender.keep({ kind: 'new', record: { RatingValue: 5, FoodName: 'Aaa New Dish', Price: 3, RestaurantId: 'r 1/2', UserId: 'annlee' }, restaurantName: '', photo: '', session: 'tok' });
+    await sender.keep({ kind: 'new', record: { RatingValue: 2, FoodName: 'Elsewhere', Price: 3, RestaurantId: 'r-9', UserId: 'annlee' }, restaurantName: '', photo: '', session: 'tok' });
+    expect(r.c.utils.waitingHere().map((s) => s.FoodName)).toEqual(['Aaa New Dish']);
+
+    // The store's own steps take a few turns.
+    const steps = async () => {
+      for (let i = 0; i < 20; i += 1) await r.settle();
+    };
+    r.network.set(true);
+    await steps();
+    expect(r.http.last.url).toBe('http://api.test/api/RestaurantRating/Upsert');
+    r.http.last.respond({ body: { Id: 70 } });
+    await steps();
+    expect(r.c.utils.waitingHere()).toEqual([]);
+    const reload = r.http.requests.find((q, i) => i > 1 && q.url.includes('/grouped/'));
+    expect(reload?.url).toBe('http://api.test/api/restaurantrating/grouped/r%201%2F2/0/5/false');
+    expect(r.busy.shown).toBe(false);
+  });
+});
+
 describe('opening the restaurant on a map', () => {
   it('offers the two maps on Android, the address encoded for Google', () => {
     const r = rig({ os: 'Android' });

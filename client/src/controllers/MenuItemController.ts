@@ -1,7 +1,7 @@
 // A restaurant's rated dishes: one card per dish with its picture, average stars, number of
 // reviews and price; from here a dish's ratings are read and dishes are rated, after a sign-in
 // when nobody is signed in. Every close of the rating editor reloads the first page.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { Device, Dialogs, InfiniteScroll, Pages } from '../platform/ports';
 import type { Callback, LoginRequest, PageQuery, RatedItem, UserRecord } from '../service/records';
 import type { ItemToRate, PendingShare, PostingToFB, RestaurantSelection, RestSelected, UserDeets } from '../service/holders';
@@ -32,7 +32,7 @@ export interface SignIn {
 export type ShareSavedRating = (pending: PendingShare, restaurantName: string) => void;
 
 export interface MenuItemDeps {
-  pages: Pick<Pages, 'onBeforeIn' | 'onPopupClosed' | 'openPopup' | 'load'>;
+  pages: Pick<Pages, 'onBeforeIn' | 'onPopupClosed' | 'openPopup' | 'load' | 'activeName' | 'isPopupOpen'>;
   dialogs: Pick<Dialogs, 'alert' | 'choice' | 'confirm'>;
   ajaxLoader: { start(): void; end(): void };
   infiniteScroll: InfiniteScroll;
@@ -208,6 +208,16 @@ export function createMenuItemController(deps: MenuItemDeps) {
     reloadingAfterEditor = true;
     list.firstPage({ busy: false });
   });
+
+  // A waiting rating of this restaurant that has gone to the server is listed among its dishes
+  // at once, not only at the next entry (the editor's own save reloads when it closes).
+  watch(
+    () => c.utils.waitingHere().map((send) => send.id),
+    (now, before) => {
+      const gone = before.some((id) => !now.includes(id));
+      if (gone && pages.activeName() === DISHES_PAGE && !pages.isPopupOpen(EDITOR_POPUP)) list.firstPage({ busy: false });
+    },
+  );
 
   return c;
 }
