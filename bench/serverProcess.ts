@@ -3,22 +3,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
+import { freePort } from '../server/test/support/processes.js';
 
 // BENCH_SERVER_ROOT runs another checkout's server (an older commit, to compare against).
 export const repoRoot = path.resolve(process.env.BENCH_SERVER_ROOT ?? path.resolve(import.meta.dirname, '..'));
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+// The same free-port probe as the server's multi-process tests, whose nginx the load run uses too.
+export { freePort };
 
 export interface ServerProcess {
   url: string;

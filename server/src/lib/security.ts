@@ -31,7 +31,7 @@ interface Inline {
 }
 
 /** Hashes of a page's inline scripts and inline event handlers (onload="..."). */
-export function inlineHashes(html: string): Inline {
+function inlineHashes(html: string): Inline {
   const all = (pattern: RegExp, decode = (text: string) => text) => [...new Set([...html.matchAll(pattern)].map((m) => hash(decode(m[1]))))];
   const attribute = (text: string) => text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
   return {
