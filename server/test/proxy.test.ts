@@ -1,6 +1,8 @@
 // Two compiled server processes on one PostgreSQL and one S3 bucket (s3rver), behind nginx with
 // the repository's deploy/nginx.conf, while clients read and write through it and the servers are
 // killed and started again one at a time. Needs nginx (CI installs Debian's) and TEST_DATABASE_URL.
+// `npm test` runs it on its own after the other server tests, so that its processes do not take
+// the machine from their timed cases.
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -12,7 +14,8 @@ import { startS3StandIn, tempDir, type S3StandIn } from './helpers.js';
 import { jpeg, multipartBody } from './accounts-support.js';
 import { buildServer, findNginx, serverInstance, startNginx, type Instance, type Nginx } from './support/processes.js';
 
-const databaseUrl = process.env.TEST_DATABASE_URL;
+// Empty in a run that leaves PostgreSQL out on purpose (the Node 22 one).
+const databaseUrl = process.env.TEST_DATABASE_URL || undefined;
 const CLIENTS = 6;
 const KILLS = 10;
 const TERMS = 2;
@@ -44,8 +47,9 @@ function request(agent: http.Agent, base: string, method: string, path: string, 
 
 const canRun = findNginx() !== undefined && databaseUrl !== undefined;
 
-// CI has both (.ci/run installs nginx and starts a PostgreSQL): there this test must not be skipped.
-it.runIf(process.env.CI === 'true')('has nginx and a PostgreSQL to run the two-server test on', () => {
+// CI has both (.ci/run installs nginx and starts a PostgreSQL): there this test must not be
+// skipped, unless the run leaves PostgreSQL out on purpose (TEST_DATABASE_URL set but empty).
+it.runIf(process.env.CI === 'true' && process.env.TEST_DATABASE_URL !== '')('has nginx and a PostgreSQL to run the two-server test on', () => {
   expect({ nginx: findNginx() !== undefined, postgres: databaseUrl !== undefined }).toEqual({ nginx: true, postgres: true });
 });
 
