@@ -41,7 +41,8 @@ binary="$addon/build/Release/better_sqlite3.node"
 cp "$binary" "$binary.own"
 trap 'mv -f "$binary.own" "$binary"' EXIT
 cp "$built" "$binary"
-# The PostgreSQL half runs under the machine's own Node; the same code on Node 22 is checked on SQLite.
+# A second pass, kept short: the PostgreSQL half and the checks that CI runs them all (CI=true)
+# belong to the first pass under the machine's own Node; the same code is checked here on SQLite.
 echo "unit tests under Node $version"
-unset TEST_DATABASE_URL
+unset TEST_DATABASE_URL CI
 node22 npm run test:unit
