@@ -1,5 +1,5 @@
 // Draws the numbered map pins img/markers/marker1.png .. marker60.png. Each is 80 x 80 px and
-// shown at 40 x 40, so it stays sharp on dense screens. Run: npm run markers -w client
+// shown at 44 x 44, so it stays sharp on dense screens. Run: npm run markers -w client
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

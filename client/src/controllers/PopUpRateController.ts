@@ -12,7 +12,7 @@ import type { PhotoService } from '../service/Camera';
 import { deleteImg } from '../service/cacheCleanup';
 import { WAITING_TO_SEND, waitingDetail, type Outbox, type SendOutcome } from '../service/outbox';
 import { percentToStars } from '../service/stars';
-import { canSave, isNumber, nameLooksGood, priceValue } from '../service/ratingForm';
+import { canSave, isNumber, nameLooksGood, priceValue, saveHeldBackBy } from '../service/ratingForm';
 import { photoStillThere, type DraftFields, type RatingDraft, type RatingDraftStore } from '../service/ratingDraft';
 
 export const EDITOR_POPUP = 'popup-rateItem';
@@ -410,6 +410,7 @@ export function createPopUpRateController(deps: PopUpRateDeps) {
       /** The "Post to Facebook" switch: a Facebook user, a new rating, not iOS. */
       shareSwitchShown: (): boolean => c.isFBLogin && !c.isUpdate && !c.isIOS,
       canSave: (): boolean => canSave(c.ItemRatingData),
+      saveHeldBackBy: () => saveHeldBackBy(c.ItemRatingData),
       nameLooksGood: (): boolean => nameLooksGood(c.ItemRatingData.FoodName),
       priceLooksGood: (): boolean => isNumber(c.ItemRatingData.Price),
     },

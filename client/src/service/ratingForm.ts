@@ -41,6 +41,11 @@ export function canSave(record: { FoodName?: unknown; Price?: unknown }): boolea
   return String(record.FoodName ?? '').length >= NAME_MIN_LENGTH && isNumber(record.Price);
 }
 
+/** The fields that keep Save disabled, for their marks to say so: a short name, a price that is no number. */
+export function saveHeldBackBy(record: { FoodName?: unknown; Price?: unknown }): { name: boolean; price: boolean } {
+  return { name: String(record.FoodName ?? '').length < NAME_MIN_LENGTH, price: !isNumber(record.Price) };
+}
+
 /** The name's mark turns green only past the minimum, at 6 characters. */
 export function nameLooksGood(name: unknown): boolean {
   return String(name ?? '').length > NAME_MIN_LENGTH;

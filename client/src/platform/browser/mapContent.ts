@@ -2,7 +2,8 @@
 import { escapeHtml } from './escape';
 
 export const MARKER_PICTURES = 60;
-export const MARKER_SIZE = 40;
+// A 44 px tap target, as every control on the home page.
+export const MARKER_SIZE = 44;
 export const TOOLTIP_WIDTH = 190;
 export const RATE_BUTTON_CLASS = 'morselo-rate';
 
