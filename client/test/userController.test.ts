@@ -17,6 +17,7 @@ import { FakeSecureStore } from './fakes/secureStore';
 import { createCRUD } from '../src/service/CRUD';
 import { createRatingDraftStore, DRAFT_ID } from '../src/service/ratingDraft';
 import { createForgetAccount } from '../src/service/forgetAccount';
+import { createRememberNewPassword } from '../src/service/rememberedSignIn';
 import { createDeviceTokens, deviceTokenKey } from '../src/service/deviceTokens';
 
 const APIURL = 'http://api.test/';
@@ -71,6 +72,7 @@ function setup(user: UserRecord | null = signedIn()) {
     settings: { APIURL },
     focusField,
     forgetAccount: createForgetAccount({ CRUD, ratingDraft, deviceTokens: createDeviceTokens({ secureStore, log: () => undefined }), log: () => undefined }),
+    rememberNewPassword: createRememberNewPassword({ CRUD, log: () => undefined }),
     facebookLogout: (done) => {
       facebookLogouts.push('logout');
       done('You were logged out');
@@ -216,6 +218,24 @@ describe('saving', () => {
     c.changePass = true;
     save();
     expect(api.updates[0].update).toMatchObject({ FirstName: 'Al', LastName: 'Li', Password: 'secret1' });
+  });
+
+  it.each([
+    ["the account's own", 'Ann.Lee', null, 'new-pass-9'],
+    ["another account's", 'bob_b01', null, 'old-pass-1'],
+    ["the account's own, when the update fails", 'ann.lee', new Error('Sorry unable to save update at this time.'), 'old-pass-1'],
+  ])('after a password change, puts the right password into %s remembered sign-in', async (_case, remembered, answer, kept) => {
+    const { c, api, CRUD, save, dialogs } = setup();
+    await new Promise<void>((done) => CRUD.Create({ UserNameId: remembered, Password: 'old-pass-1' }, () => done()));
+    Object.assign(c.user, { Password: 'new-pass-9', confirmPassword: 'new-pass-9' });
+    c.changePass = true;
+    save();
+    api.updates[0].reply(answer, {});
+    dialogs.press();
+    // The store's writes are its own (no timer of the app's): a moment is enough for them.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const doc = await new Promise<unknown>((done) => CRUD.Read({ _id: 'login' }, (_e, d) => done(d && { UserNameId: d.UserNameId, Password: d.Password })));
+    expect(doc).toEqual({ UserNameId: remembered, Password: kept });
   });
 
   it('shows a failed update and uploads nothing', () => {

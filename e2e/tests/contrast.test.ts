@@ -50,7 +50,7 @@ describe.concurrent('contrast of every screen, from the drawn pixels', () => {
   ] as const;
 
   it.each(looks)('reads well on the $theme look in $colorScheme mode', { timeout: 240_000 }, async ({ theme, colorScheme }) => {
-    const user = { UserNameId: `contrast.${theme}.${colorScheme}`.toLowerCase(), Password: 'see-it-clearly-1', FirstName: 'Clara', LastName: 'Contrast' };
+    const user = { UserNameId: `contrast.${theme}.${colorScheme}`.toLowerCase(), Password: 'see-it-clearly', FirstName: 'Clara', LastName: 'Contrast' };
     await walkerWithRatings(baseUrl, inject('dataDir'), user);
     const { page, context } = await openApp(browser, baseUrl, {
       geolocation: TEXARKANA,

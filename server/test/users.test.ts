@@ -111,6 +111,7 @@ describe.each(engines)('accounts on %s', (engine) => {
     ['a user name of 5 characters', { UserNameId: 'short' }, 400],
     ['a user name with a slash', { UserNameId: 'bob/../x' }, 400],
     ['a password of 5 characters', { Password: '12345' }, 400],
+    ['a password of 16 characters', { Password: 'p'.repeat(16) }, 400],
     ['an address without a domain', { Email: 'alice@' }, 400],
     ['an address with blanks', { Email: 'ali ce@example.com' }, 400],
     ['a first name of 51 characters', { FirstName: 'x'.repeat(51) }, 400],
@@ -205,6 +206,8 @@ describe.each(engines)('accounts on %s', (engine) => {
       ['an address another user has', { Email: 'bob@example.com' }, 409],
       ['an address that is none', { Email: 'not-an-address' }, 400],
       ['a password of 5 characters', { Password: '12345' }, 400],
+      // The app's password fields take 15 characters: a longer one could never be typed to sign in.
+      ['a password of 16 characters', { Password: 'p'.repeat(16) }, 400],
       ['another user name', { UserNameId: 'bob0001' }, 403],
     ])('refuses %s', async (_case, change, status) => {
       const app = await start();
@@ -261,9 +264,13 @@ describe.each(engines)('accounts on %s', (engine) => {
       expect(form.body).toContain('<form method="post" action="Reset">');
       expect(form.headers['cache-control']).toBe('no-store');
 
-      const short = await setPassword(tokenOf(link), '12345');
-      expect(short.statusCode).toBe(400);
-      expect(short.body).toContain('6 to 128 characters');
+      // The app's password fields take 6 to 15 characters, and so does this page.
+      expect(form.body).toContain('minlength="6" maxlength="15"');
+      for (const refused of ['12345', 'p'.repeat(16)]) {
+        const answer = await setPassword(tokenOf(link), refused);
+        expect(answer.statusCode).toBe(400);
+        expect(answer.body).toContain('The password must have 6 to 15 characters.');
+      }
       expect((await setPassword(tokenOf(link), 'new-pass-1', 'other-pass')).statusCode).toBe(400);
 
       const done = await setPassword(tokenOf(link), 'new-pass-1');

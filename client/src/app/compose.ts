@@ -24,6 +24,7 @@ import { createCRUD } from '../service/CRUD';
 import { createDeviceTokens } from '../service/deviceTokens';
 import { createRatingDraftStore } from '../service/ratingDraft';
 import { createForgetAccount } from '../service/forgetAccount';
+import { createRememberNewPassword } from '../service/rememberedSignIn';
 import { createCamera, createUserCamera } from '../service/Camera';
 import { createGetGeoLoc } from '../service/GetGeoLoc';
 import { createCheckforUpdate } from '../service/checkforUpdate';
@@ -127,6 +128,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
     .register('forgetAccount', (mod) =>
       createForgetAccount({ CRUD: mod.get('CRUD'), ratingDraft: mod.get('ratingDraft'), deviceTokens: mod.get('deviceTokens'), log }),
     )
+    .register('rememberNewPassword', (mod) => createRememberNewPassword({ CRUD: mod.get('CRUD'), log }))
     .register('checkforUpdate', (mod) =>
       createCheckforUpdate({ requester: createRequester({ http: platform.http, settings, userDeets: mod.get('UserDeets') }), settings }),
     )
@@ -283,8 +285,9 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
         UserDeets: m.get('UserDeets'),
         settings,
         focusField: focusElement,
-        // Made at the first deletion, not at start.
+        // Made at the first deletion or password change, not at start.
         forgetAccount: (userNameId) => m.get('forgetAccount')(userNameId),
+        rememberNewPassword: (userNameId, password) => m.get('rememberNewPassword')(userNameId, password),
         facebookLogout: (done) => m.get('ngFB').logout(done),
       }),
     MenuItemController: () =>
@@ -415,6 +418,7 @@ export interface Services {
   forgetAccount: ReturnType<typeof createForgetAccount>;
   NetworkStatus: ReturnType<typeof createNetworkStatus>;
   Outbox: ReturnType<typeof createOutbox>;
+  rememberNewPassword: ReturnType<typeof createRememberNewPassword>;
 }
 
 export interface Controllers {

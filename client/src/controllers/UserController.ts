@@ -66,6 +66,8 @@ export interface UserControllerDeps {
   };
   /** Forgets what the device keeps of an account (a remembered sign-in, a draft). */
   forgetAccount: (userNameId: string) => Promise<void>;
+  /** Puts a new password into the sign-in remembered for the account, if one is. */
+  rememberNewPassword: (userNameId: string, password: string) => void;
   /** The Facebook SDK's logout; absent without the SDK. */
   facebookLogout?: (done: (message: string) => void) => void;
   UserCamera: PhotoService;
@@ -187,6 +189,8 @@ export function createUserController(deps: UserControllerDeps) {
             dialogs.alert(errorText(error), '');
             return;
           }
+          // The next start must not sign in with the old one.
+          if (update.Password !== undefined) deps.rememberNewPassword(update.UserNameId, update.Password);
           if (c.usrImg !== '') {
             c.buttonActions.submitPicture(c.usrImg, String(record.UserNameId));
             return;

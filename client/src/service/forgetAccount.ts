@@ -5,6 +5,7 @@ import type { CRUDService } from './CRUD';
 import { LOGIN_ID } from './CRUD';
 import type { DeviceTokens } from './deviceTokens';
 import type { RatingDraftStore } from './ratingDraft';
+import { rememberedSignInOf } from './rememberedSignIn';
 
 export interface ForgetAccountDeps {
   CRUD: Pick<CRUDService, 'Read' | 'Delete'>;
@@ -15,12 +16,10 @@ export interface ForgetAccountDeps {
 
 /** Resolves once all is forgotten; a step that fails is logged, never thrown. */
 export function createForgetAccount({ CRUD, ratingDraft, deviceTokens, log }: ForgetAccountDeps) {
-  const sameName = (a: unknown, b: string) => typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
   const forgetSignIn = (userNameId: string) =>
     new Promise<void>((done) => {
-      CRUD.Read({ _id: LOGIN_ID }, (readError, doc) => {
-        // Nothing remembered, or another account's sign-in, which stays.
-        if (readError || !sameName(doc?.UserNameId, userNameId)) {
+      rememberedSignInOf(CRUD, userNameId, (doc) => {
+        if (!doc) {
           done();
           return;
         }

@@ -4,6 +4,10 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 import { httpError } from './errors.js';
 import { createLimiter, WaitedTooLong } from './limiter.js';
 
+/** One rule for every password the server sets: what the app's password fields take. */
+export const PASSWORD_MIN_LENGTH = 6;
+export const PASSWORD_MAX_LENGTH = 15;
+
 const COST = { N: 1 << 14, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;

@@ -1,6 +1,7 @@
 // Pages behind the links of the account mails, and the page that asks for an account's
 // deletion by mail. The app, which asks for JSON, gets the same title and lines instead.
 import { escapeHtml, type PageContent } from './layout.js';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../lib/passwords.js';
 
 export function confirmedPage(userNameId: string): PageContent {
   return { title: 'Address confirmed', lines: [`Thank you, ${userNameId}! Your e-mail address is confirmed.`, 'You can now sign in to Morselo in the app.'] };
@@ -17,9 +18,9 @@ export function resetFormPage(token: string, userNameId: string, error?: string)
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 ${errorLine(error)}
 <label for="password">New password</label>
-<input id="password" name="password" type="password" minlength="6" maxlength="128" autocomplete="new-password" required>
+<input id="password" name="password" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}" autocomplete="new-password" required>
 <label for="confirm">Confirm new password</label>
-<input id="confirm" name="confirm" type="password" minlength="6" maxlength="128" autocomplete="new-password" required>
+<input id="confirm" name="confirm" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}" autocomplete="new-password" required>
 <button type="submit">Set password</button>
 </form>`;
   return { title: 'Choose a new password', lines: [`Account: ${userNameId}`], form, error };

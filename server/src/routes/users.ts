@@ -21,7 +21,7 @@ import {
 import { httpError, isUniqueViolation, useErrorAnswers } from '../lib/errors.js';
 import { FacebookUnreachable, facebookConfigured, facebookConfirms } from '../lib/facebook.js';
 import { mailerFor } from '../lib/mail.js';
-import { hashPassword, verifyNothing, verifyPassword } from '../lib/passwords.js';
+import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, verifyNothing, verifyPassword } from '../lib/passwords.js';
 import { linkBase, userRecord, userRecordSchema } from '../lib/records.js';
 import { ANYONE, BODY_REFUSALS, pageAnswer, refusals, SIGNED_IN, trailingSlashTwin, USER_NAME_PATTERN } from '../lib/schemas.js';
 import { clearFailures, countFailure, holdGuesses, throttle } from '../lib/throttle.js';
@@ -42,7 +42,8 @@ import { DEVICE_FAILURES, DEVICE_HEADER, forgetDevices, knownDevice, rememberDev
 const RESERVED_NAMES = new Set(['grouped', 'upload', 'restaurants', 'distinctrestaurants', 'restaurantratings', 'favorites', 'flags', 'ratings']);
 
 const NAME = { type: 'string', maxLength: 50 } as const;
-const PASSWORD = { type: 'string', minLength: 6, maxLength: 128 } as const;
+const PASSWORD = { type: 'string', minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH } as const;
+const PASSWORD_RULE = `The password must have ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters.`;
 const EMAIL = { type: 'string', maxLength: 254 } as const;
 // Each body's example is for the published contract and the tools that build requests from it.
 
@@ -92,7 +93,9 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
           required: ['UserNameId', 'Password', 'Email'],
           properties: {
             UserNameId: { type: 'string', minLength: 6, maxLength: 100, pattern: USER_NAME_PATTERN },
-            Password: PASSWORD,
+            // A Facebook registration sends the password the app derives (id and first name),
+            // which may be longer and is never stored; a password account's is checked below.
+            Password: { type: 'string', minLength: PASSWORD_MIN_LENGTH, maxLength: 200 },
             Email: EMAIL,
             Phone: { type: 'string', maxLength: 30 },
             FirstName: NAME,
@@ -119,6 +122,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       if (RESERVED_NAMES.has(body.UserNameId.toLowerCase()) || /^demo[_-]/i.test(body.UserNameId)) throw httpError(409, 'That user name is taken.');
       // Facebook ids are all digits: a password account must not hold one before its owner comes.
       if (!isFacebook && /^\d+$/.test(body.UserNameId)) throw httpError(400, 'A user name of digits only is kept for Facebook accounts.');
+      if (!isFacebook && body.Password.length > PASSWORD_MAX_LENGTH) throw httpError(400, PASSWORD_RULE);
       if (isFacebook) {
         if (!(await facebookVouches(config, fbKey, body.UserNameId))) throw httpError(403, 'Facebook does not confirm this account.');
       }
@@ -331,8 +335,8 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       const { token, password, confirm } = request.body;
       const holder = await peekMailToken(app, token, 'reset');
       if (holder === undefined) return answerPage(request, reply, 400, linkDeadPage());
-      if (password.length < 6 || password.length > 128) {
-        return answerPage(request, reply, 400, resetFormPage(token, holder, 'The password must have 6 to 128 characters.'));
+      if (password.length < PASSWORD_MIN_LENGTH || password.length > PASSWORD_MAX_LENGTH) {
+        return answerPage(request, reply, 400, resetFormPage(token, holder, PASSWORD_RULE));
       }
       if (confirm !== undefined && confirm !== password) return answerPage(request, reply, 400, resetFormPage(token, holder, 'The passwords do not match.'));
       const hash = await hashPassword(password);
