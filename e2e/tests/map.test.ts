@@ -22,8 +22,56 @@ async function creditReadable(page: Page) {
   });
 }
 
+/** A search answer with the places given, in order: place i + 1 gets marker i + 1. */
+function answerWith(places: Array<[number, number]>) {
+  return {
+    html_attributions: [],
+    status: 'OK',
+    results: places.map(([lat, lng], i) => ({
+      RestaurantId: `stack-${i + 1}`,
+      place_id: `stack-${i + 1}`,
+      name: `Stacked Place ${i + 1}`,
+      vicinity: `${i + 1} Pile Street`,
+      geometry: { location: { lat, lng } },
+      types: ['restaurant'],
+      rating: 0,
+    })),
+  };
+}
+
 describe('the map face in a browser', () => {
   const app = useBrowser();
+
+  it('draws lower numbers on top and moves markers apart that would cover each other, so each can be tapped', async () => {
+    const { lat, lng } = { lat: 33.4251, lng: -94.0477 };
+    // 3 a hair south of 1 (Leaflet would draw it on top), 6 on top of 4, 10 under 14.
+    const spots: Array<[number, number]> = Array.from({ length: 14 }, (_, i) => [lat + 0.01 * Math.sin(i), lng + 0.012 * Math.cos(i)]);
+    spots[2] = [lat - 0.00002, lng];
+    spots[0] = [lat, lng];
+    spots[5] = [...spots[3]];
+    spots[13] = [spots[9][0] - 0.00003, spots[9][1] + 0.00002];
+    const { page } = await app.openApp({
+      geolocation: TEXARKANA,
+      viewport: { width: 360, height: 640 },
+      prepare: async (context) => {
+        await context.route((url) => url.pathname.includes('/api/search/locations/'), (route) => route.fulfill({ json: answerWith(spots) }));
+      },
+    });
+    await closeTutorial(page);
+    await page.locator('.go-button').click();
+    await page.locator('.leaflet-marker-icon.customMarker14').waitFor();
+    // What a tap at the middle of each marker as drawn would reach.
+    const reached = await page.locator('.leaflet-marker-icon[class*="customMarker"]').evaluateAll((icons) =>
+      icons.map((icon) => {
+        const box = icon.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return [/customMarker(\d+)/.exec(icon.className)?.[1], /customMarker(\d+)/.exec(hit?.className ?? '')?.[1]];
+      }),
+    );
+    expect(reached.filter(([own, hit]) => own !== hit)).toEqual([]);
+    await page.locator('.leaflet-marker-icon.customMarker1').click();
+    expect(await page.locator(`${tooltip} .morselo-tooltip-name`).textContent()).toBe('Stacked Place 1');
+  });
 
   it('searches on Enter, turns to the list and back twice, and still closes a tooltip with its ×', async () => {
     const { page } = await app.openApp({ geolocation: TEXARKANA });

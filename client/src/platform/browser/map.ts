@@ -3,7 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { LatLng, MapControl, Pages, ResultMarker, TooltipRecord } from '../ports';
-import { MARKER_SIZE, OFFLINE_NOTICE, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, tooltipHtml } from './mapContent';
+import { MARKER_SIZE, MARKER_Z_STEP, OFFLINE_NOTICE, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, spreadMarkers, tooltipHtml } from './mapContent';
 import { loadLeaflet } from './leafletLoad';
 import { whenPresent } from './whenPresent';
 import type { LeafletParts } from './leaflet';
@@ -11,15 +11,50 @@ import type { LeafletParts } from './leaflet';
 /** The element of the given id, at once or once the screen has drawn it. */
 const whenElement = (id: string, run: (element: HTMLElement) => void) => whenPresent(`#${CSS.escape(id)}`, run);
 
+/** Where a result's icon is held to its point: a pin by its tip, a badge by its middle. */
+function iconAnchor(number: number): Leaflet.PointTuple {
+  return markerLook(number).kind === 'picture' ? [MARKER_SIZE / 2, MARKER_SIZE] : [MARKER_SIZE / 2, MARKER_SIZE / 2];
+}
+
 function resultIcon(L: LeafletParts, number: number): Leaflet.Icon | Leaflet.DivIcon {
   const look = markerLook(number);
   const size: Leaflet.PointTuple = [MARKER_SIZE, MARKER_SIZE];
   if (look.kind === 'picture') {
-    return L.icon({ iconUrl: look.url, iconSize: size, iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE], popupAnchor: [0, -MARKER_SIZE + 4], className: look.className });
+    return L.icon({ iconUrl: look.url, iconSize: size, iconAnchor: iconAnchor(number), popupAnchor: [0, -MARKER_SIZE + 4], className: look.className });
   }
   const badge = document.createElement('span');
   badge.textContent = look.text;
-  return L.divIcon({ html: badge, iconSize: size, iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2], className: look.className });
+  return L.divIcon({ html: badge, iconSize: size, iconAnchor: iconAnchor(number), className: look.className });
+}
+
+/** A result's marker with what its layout needs. */
+interface PlacedMarker {
+  marker: Leaflet.Marker;
+  popup: Leaflet.Popup;
+  number: number;
+}
+
+/** Leaflet's own gap between a marker and its tooltip. */
+const POPUP_OFFSET_Y = 7;
+
+/**
+ * Draws markers that would cover each other apart, lower numbers first, so that each can be
+ * tapped; their points stay where they are, and a tooltip points at its marker as drawn.
+ */
+function layOut(m: Leaflet.Map, placed: PlacedMarker[]): void {
+  const ordered = [...placed].sort((a, b) => a.number - b.number);
+  const offsets = spreadMarkers(ordered.map(({ marker }) => m.latLngToLayerPoint(marker.getLatLng())));
+  ordered.forEach(({ marker, popup, number }, i) => {
+    const { dx, dy } = offsets[i];
+    const [ax, ay] = iconAnchor(number);
+    const element = marker.getElement();
+    if (element) {
+      element.style.marginLeft = `${dx - ax}px`;
+      element.style.marginTop = `${dy - ay}px`;
+    }
+    popup.options.offset = [dx, dy + POPUP_OFFSET_Y];
+    if (popup.isOpen()) popup.update();
+  });
 }
 
 export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): MapControl {
@@ -28,6 +63,17 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
   let map: Leaflet.Map | undefined;
   let markers: Leaflet.LayerGroup | undefined;
   let pending: Array<(m: Leaflet.Map, layer: Leaflet.LayerGroup) => void> = [];
+  // The result markers on the map, laid out again once a batch is added and after each zoom.
+  let placed: PlacedMarker[] = [];
+  let layoutQueued = false;
+  const layOutSoon = (m: Leaflet.Map) => {
+    if (layoutQueued) return;
+    layoutQueued = true;
+    queueMicrotask(() => {
+      layoutQueued = false;
+      layOut(m, placed);
+    });
+  };
   // The centre last asked for. At a low zoom a pixel spans a tenth of a degree, so reading the
   // centre back before zooming in would land the view beside the spot asked for.
   let askedCenter: Leaflet.LatLng | undefined;
@@ -66,6 +112,8 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
         element.append(container);
         map = L.map(container, { zoomControl: false, attributionControl: true }).setView([center.lat, center.lng], zoom);
         markers = L.layerGroup().addTo(map);
+        const laidOut = map;
+        map.on('zoomend viewreset', () => layOut(laidOut, placed));
         // The page lays out after the map is made (and the card turns); keep Leaflet's size true.
         const created = map;
         new ResizeObserver(() => created.invalidateSize()).observe(container);
@@ -92,17 +140,21 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
     },
 
     addResultMarker(result: ResultMarker, onTooltipOpen: (record: TooltipRecord) => void) {
-      withMap((_m, layer) => {
+      withMap((m, layer) => {
         const content = document.createElement('div');
         content.className = 'morselo-tooltip-body';
         content.innerHTML = tooltipHtml(result.name, result.vicinity);
         content.querySelector(`.${RATE_BUTTON_CLASS}`)?.addEventListener('click', () => pages.load(result.linkPage));
         const popup = L.popup({ autoClose: false, closeOnClick: false, maxWidth: TOOLTIP_WIDTH, minWidth: TOOLTIP_WIDTH, className: 'morselo-tooltip' }).setContent(content);
         const record: TooltipRecord = { ...result.record };
-        L.marker([result.position.lat, result.position.lng], { icon: resultIcon(L, result.number), title: String(result.number) })
+        // Lower numbers on top, whatever their latitude.
+        const zIndexOffset = Math.max(0, 1000 - result.number) * MARKER_Z_STEP;
+        const marker = L.marker([result.position.lat, result.position.lng], { icon: resultIcon(L, result.number), title: String(result.number), zIndexOffset })
           .bindPopup(popup)
           .on('popupopen', () => onTooltipOpen(record))
           .addTo(layer);
+        placed.push({ marker, popup, number: result.number });
+        layOutSoon(m);
       });
     },
 
@@ -113,7 +165,10 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
     },
 
     removeAllMarkers() {
-      withMap((_m, layer) => layer.clearLayers());
+      withMap((_m, layer) => {
+        layer.clearLayers();
+        placed = [];
+      });
     },
 
     setCenter(position) {

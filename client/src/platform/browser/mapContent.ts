@@ -44,3 +44,36 @@ export function tooltipHtml(name: string, vicinity: string): string {
 
 /** Shown on the map while its tiles cannot load. */
 export const OFFLINE_NOTICE = 'The map cannot load right now. Check your connection; it comes back by itself.';
+
+/** Markers whose points lie closer than this are moved apart, so each keeps a part to tap. */
+export const MARKER_GAP = 30;
+
+/** Lower numbers are drawn over higher ones; this much stacking order per number. */
+export const MARKER_Z_STEP = 10000;
+
+/**
+ * Where to draw each marker, as an offset from its point on screen: in the order given (lower
+ * numbers first), a marker keeps its point unless an earlier one is drawn nearer than the gap,
+ * and then takes the first free place on rings around it, straight up first.
+ */
+export function spreadMarkers(points: ReadonlyArray<{ x: number; y: number }>, gap = MARKER_GAP): Array<{ dx: number; dy: number }> {
+  const placed: Array<{ x: number; y: number }> = [];
+  const free = (x: number, y: number) => placed.every((p) => Math.hypot(p.x - x, p.y - y) >= gap - 1e-6);
+  return points.map(({ x, y }) => {
+    let offset = { dx: 0, dy: 0 };
+    search: for (let ring = 0; ring <= points.length; ring += 1) {
+      const steps = ring === 0 ? 1 : 6 * ring;
+      for (let step = 0; step < steps; step += 1) {
+        const angle = -Math.PI / 2 + (2 * Math.PI * step) / steps;
+        const dx = Math.round(ring * gap * Math.cos(angle)) || 0;
+        const dy = Math.round(ring * gap * Math.sin(angle)) || 0;
+        if (free(x + dx, y + dy)) {
+          offset = { dx, dy };
+          break search;
+        }
+      }
+    }
+    placed.push({ x: x + offset.dx, y: y + offset.dy });
+    return offset;
+  });
+}
