@@ -86,7 +86,7 @@ export async function walkEveryScreen(page: Page, user: TestUser, visit: Visitor
   await page.locator('.flip-link', { hasText: 'View list' }).click();
   await page.locator('#listCanvas:not(.face-away)').waitFor();
   await settle(page);
-  await visit({ name: 'home page, result list', scroller: '#listCanvas' });
+  await visit({ name: 'home page, result list', scroller: '#listCanvas .list-scroll' });
   await page.locator('.flip-link', { hasText: 'View Map' }).click();
   await page.locator('.face-map:not(.face-away)').waitFor();
   await page.locator('.panel-button').click();

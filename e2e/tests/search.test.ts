@@ -64,6 +64,30 @@ describe('searching restaurants in a browser', () => {
     await page.locator('.flip-inner').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const [next20Box, firstRowBox] = [await next20.boundingBox(), await page.locator(rows).first().boundingBox()];
     expect(firstRowBox!.y).toBeGreaterThanOrEqual(next20Box!.y + next20Box!.height - 1);
+    // Nor over any row scrolled up to it: the rows scroll in a part of their own below it; the
+    // last one comes clear of the toolbar.
+    const scroll = (to: 'top' | 'end') =>
+      page.locator(rows).first().evaluate((row, where) => {
+        let el = row.parentElement;
+        while (el && !/(auto|scroll)/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+        el?.scrollTo(0, where === 'end' ? el.scrollHeight : 0);
+        return el?.getBoundingClientRect().top ?? 0;
+      }, to);
+    expect(await scroll('end')).toBeGreaterThanOrEqual(next20Box!.y + next20Box!.height - 1);
+    const [lastRowBox, toolbarBox] = [await page.locator(rows).last().boundingBox(), await page.locator('.restaurant-toolbar').boundingBox()];
+    expect(lastRowBox!.y + lastRowBox!.height).toBeLessThanOrEqual(toolbarBox!.y + 1);
+    await scroll('top');
+    // Every row has its picture: the place's photo whole, or the app's plate.
+    const pictures = await page.locator(`${rows} .item-media img`).evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => {
+        const fit = getComputedStyle(img).objectFit;
+        const cut = fit === 'cover' && Math.abs(img.clientWidth / img.clientHeight - img.naturalWidth / img.naturalHeight) > 0.02;
+        return { placeholder: img.src.endsWith('img/noDishPhoto.svg'), drawn: img.complete && img.naturalWidth > 0, cut };
+      }),
+    );
+    expect(pictures).toHaveLength(20);
+    expect(pictures.filter((p) => !p.drawn || p.cut)).toEqual([]);
+    expect(pictures.some((p) => p.placeholder) && pictures.some((p) => !p.placeholder)).toBe(true);
     const titles = await page.locator(`${rows} .result-title`).allTextContents();
     titles.forEach((title, i) => expect(title).toMatch(new RegExp(`^${i + 1}\\. \\S`)));
     await page.locator('.flip-link', { hasText: 'View Map' }).click();
