@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IPHONE_AGENT } from '../support/walk';
 import { useBrowser } from '../fixture';
 import { closeTutorial } from '../harness';
 import { expectNoSeriousA11yViolations } from '../axe';
@@ -41,5 +42,21 @@ describe('the app shell in a browser', () => {
     await shown.locator('.back-link').click();
     await page.locator('.page-current[data-name="restaurant"]').waitFor();
     expect(await page.locator('html').getAttribute('class')).toContain('top-bar-hidden');
+  });
+
+  it('draws no empty glass bubble in an inner page\'s top bar on the iPhone look', async () => {
+    const { page } = await app.openApp({ geolocation: texarkana, userAgent: IPHONE_AGENT });
+    await closeTutorial(page);
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = '#aboutUs';
+      document.body.append(link);
+      link.click();
+    });
+    const bar = page.locator('.page[data-name="aboutUs"] .navbar');
+    await bar.locator('.title').filter({ hasText: 'About' }).waitFor();
+    // Each part of the bar the look draws as a bubble holds something.
+    const bubbles = await bar.locator('.left, .right').evaluateAll((parts) => parts.map((part) => ({ part: part.className, empty: part.children.length === 0 && !part.textContent?.trim() })));
+    expect(bubbles.filter((b) => b.empty)).toEqual([]);
   });
 });
