@@ -47,10 +47,10 @@ function request(agent: http.Agent, base: string, method: string, path: string, 
 
 const canRun = findNginx() !== undefined && databaseUrl !== undefined;
 
-// CI has both (.ci/run installs nginx and starts a PostgreSQL): there this test must not be
-// skipped, unless the run leaves PostgreSQL out on purpose (TEST_DATABASE_URL set but empty).
-it.runIf(process.env.CI === 'true' && process.env.TEST_DATABASE_URL !== '')('has nginx and a PostgreSQL to run the two-server test on', () => {
-  expect({ nginx: findNginx() !== undefined, postgres: databaseUrl !== undefined }).toEqual({ nginx: true, postgres: true });
+// In CI (.ci/run installs nginx and starts a PostgreSQL) a run with PostgreSQL must run this test,
+// not skip it for want of nginx. (A run without PostgreSQL, such as the Node 22 one, skips it.)
+it.runIf(process.env.CI === 'true' && databaseUrl !== undefined)('has nginx to run the two-server test with', () => {
+  expect(findNginx()).toBeDefined();
 });
 
 describe.runIf(canRun)('two servers behind nginx, killed and started again', () => {
