@@ -6,13 +6,14 @@ import http from 'node:http';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { ms, table, tempDir } from './lib.js';
-import { repoRoot, sendJson, startServer } from './serverProcess.js';
+import { accountKeysOf, repoRoot, sendJson, startServer } from './serverProcess.js';
 
 const from = (file: string) => import(path.join(repoRoot, 'server/src', file));
 const { openStore } = (await from('db/connect.ts')) as typeof import('../server/src/db/connect.js');
 const { createFolderAssetStore } = (await from('assets/store.ts')) as typeof import('../server/src/assets/store.js');
 const { seedDemo } = (await from('seed/seed.ts')) as typeof import('../server/src/seed/seed.js');
 const { hashToken, newToken } = (await from('lib/tokens.ts')) as typeof import('../server/src/lib/tokens.js');
+const accountKeys = await accountKeysOf();
 
 export interface CrashRunOptions {
   kills?: number;
@@ -32,7 +33,7 @@ export async function benchCrash(options: CrashRunOptions = {}): Promise<void> {
   const now = Date.now();
   await store.db
     .insertInto('users')
-    .values(names.map((n) => ({ user_name_id: n, email: `${n}@example.com`, first_name: 'Crash', last_name: 'Writer', phone: '', password_hash: null, facebook_id: null, picture_key: null, is_confirmed: 1, is_restaurant_manager: 0, is_demo: 0, created_at: now })))
+    .values(names.map((n) => ({ user_name_id: n, email: `${n}@example.com`, ...accountKeys(n, `${n}@example.com`), first_name: 'Crash', last_name: 'Writer', phone: '', password_hash: null, facebook_id: null, picture_key: null, is_confirmed: 1, is_restaurant_manager: 0, is_demo: 0, created_at: now })))
     .execute();
   await store.db
     .insertInto('sessions')

@@ -10,6 +10,7 @@ import { loadConfig } from '../server/src/config.js';
 import { openStore, type Store } from '../server/src/db/connect.js';
 import { buildApp } from '../server/src/app.js';
 import { createFolderAssetStore } from '../server/src/assets/store.js';
+import { accountKeys } from '../server/src/lib/folding.js';
 import { dropSchema, ms, quantile, ratio, table, tempDir } from './lib.js';
 
 const BIG = 10_000;
@@ -26,6 +27,7 @@ async function grow(store: Store): Promise<void> {
       Array.from({ length: AUTHORS + 1 }, (_, i) => ({
         user_name_id: `grower${i}`,
         email: `grower${i}@bench.invalid`,
+        ...accountKeys(`grower${i}`, `grower${i}@bench.invalid`),
         first_name: 'Grower',
         last_name: String(i),
         phone: '',

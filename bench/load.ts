@@ -11,7 +11,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { ms, quantile, table, tempDir } from './lib.js';
-import { repoRoot, sendJson, startServer, type ServerProcess } from './serverProcess.js';
+import { accountKeysOf, repoRoot, sendJson, startServer, type ServerProcess } from './serverProcess.js';
 import { startNginx, type Nginx } from '../server/test/support/processes.js';
 
 // The store is made by the very server code that is run, which may be another checkout's.
@@ -21,6 +21,7 @@ const { createFolderAssetStore } = (await from('assets/store.ts')) as typeof imp
 const { seedDemo } = (await from('seed/seed.ts')) as typeof import('../server/src/seed/seed.js');
 const { hashPassword } = (await from('lib/passwords.ts')) as typeof import('../server/src/lib/passwords.js');
 const { MAP_START } = (await from('seed/words.ts')) as typeof import('../server/src/seed/words.js');
+const accountKeys = await accountKeysOf();
 
 export interface LoadRunOptions {
   clients?: number;
@@ -84,7 +85,7 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
   const names = Array.from({ length: clients }, (_, i) => `loaduser${String(i).padStart(4, '0')}`);
   await store.db
     .insertInto('users')
-    .values(names.map((n) => ({ user_name_id: n, email: `${n}@example.com`, first_name: 'Load', last_name: 'Client', phone: '', password_hash: hash, facebook_id: null, picture_key: null, is_confirmed: 1, is_restaurant_manager: 0, is_demo: 0, created_at: Date.now() })))
+    .values(names.map((n) => ({ user_name_id: n, email: `${n}@example.com`, ...accountKeys(n, `${n}@example.com`), first_name: 'Load', last_name: 'Client', phone: '', password_hash: hash, facebook_id: null, picture_key: null, is_confirmed: 1, is_restaurant_manager: 0, is_demo: 0, created_at: Date.now() })))
     .execute();
   const near = await store.db
     .selectFrom('restaurants')

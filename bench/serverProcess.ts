@@ -12,6 +12,18 @@ export const repoRoot = path.resolve(process.env.BENCH_SERVER_ROOT ?? path.resol
 // The same free-port probe as the server's multi-process tests, whose nginx the load run uses too.
 export { freePort };
 
+type AccountKeys = typeof import('../server/src/lib/folding.js').accountKeys;
+
+/**
+ * The compared forms of a user's name and address, as the users table of the checkout that is
+ * run keeps them beside the two; an older checkout without them keeps none.
+ */
+export async function accountKeysOf(): Promise<AccountKeys> {
+  const file = path.join(repoRoot, 'server/src/lib/folding.ts');
+  if (!fs.existsSync(file)) return (() => ({})) as unknown as AccountKeys;
+  return ((await import(file)) as { accountKeys: AccountKeys }).accountKeys;
+}
+
 export interface ServerProcess {
   url: string;
   child: ChildProcess;

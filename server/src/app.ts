@@ -27,6 +27,7 @@ import ratingRoutes from './routes/ratings.js';
 import favoriteRoutes from './routes/favorites.js';
 import pictureRoutes from './routes/pictures.js';
 import appLinkRoutes from './routes/appLinks.js';
+import { reportAccountClashes } from './lib/accounts.js';
 
 export interface AppDeps {
   config: Config;
@@ -116,6 +117,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   keepStoreTidy(app);
+  reportAccountClashes(app);
   // Before every route, so the published contract lists them all.
   await registerOpenApi(app, deps.config);
 

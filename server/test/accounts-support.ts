@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { createSession } from '../src/lib/auth.js';
 import { mailerFor } from '../src/lib/mail.js';
 import { hashPassword } from '../src/lib/passwords.js';
+import { accountKeys } from '../src/lib/folding.js';
 
 export interface Mail {
   to: string;
@@ -51,6 +52,7 @@ export async function addUser(
     .values({
       user_name_id: name,
       email: options.email ?? `${name.toLowerCase()}@example.com`,
+      ...accountKeys(name, options.email ?? `${name.toLowerCase()}@example.com`),
       first_name: options.firstName ?? `${name} first`,
       last_name: options.lastName ?? `${name} last`,
       phone: '',

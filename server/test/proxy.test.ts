@@ -13,6 +13,7 @@ import { importOsm, parseOverpass } from '../src/import/osm.js';
 import { startS3StandIn, tempDir, type S3StandIn } from './helpers.js';
 import { jpeg, multipartBody } from './accounts-support.js';
 import { buildServer, findNginx, serverInstance, startNginx, type Instance, type Nginx } from './support/processes.js';
+import { accountKeys } from '../src/lib/folding.js';
 
 // Empty in a run that leaves PostgreSQL out on purpose (the Node 22 one).
 const databaseUrl = process.env.TEST_DATABASE_URL || undefined;
@@ -71,7 +72,7 @@ describe.runIf(canRun)('two servers behind nginx, killed and started again', () 
     const hash = await hashPassword('proxy-pass-1');
     await store.db
       .insertInto('users')
-      .values(Array.from({ length: CLIENTS }, (_, i) => ({ user_name_id: `proxy${i}`, email: `proxy${i}@example.com`, first_name: 'P', last_name: 'X', phone: '', password_hash: hash, facebook_id: null, picture_key: null, is_confirmed: 1, is_restaurant_manager: 0, is_demo: 0, created_at: Date.now() })))
+      .values(Array.from({ length: CLIENTS }, (_, i) => ({ user_name_id: `proxy${i}`, email: `proxy${i}@example.com`, ...accountKeys(`proxy${i}`, `proxy${i}@example.com`), first_name: 'P', last_name: 'X', phone: '', password_hash: hash, facebook_id: null, picture_key: null, is_confirmed: 1, is_restaurant_manager: 0, is_demo: 0, created_at: Date.now() })))
       .execute();
     await store.close();
 

@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely';
 import type { RestaurantsTable } from '../src/db/schema.js';
 import { boundingBox, destination, distanceMiles } from '../src/search/geometry.js';
 import { engines, testApp, type TestApp } from './helpers.js';
+import { accountKeys } from '../src/lib/folding.js';
 
 const CENTRE = { lat: 33.5048, lng: -94.4824 };
 const T0 = Date.UTC(2026, 0, 15, 12);
@@ -19,7 +20,7 @@ async function insertPlaces(t: TestApp, rows: Insertable<RestaurantsTable>[]) {
 async function rate(t: TestApp, restaurantId: string, values: number[]) {
   const { db } = t.app.deps.store;
   await db.insertInto('users').onConflict((oc) => oc.doNothing()).values({
-    user_name_id: 'rater', email: 'rater@example.test', first_name: '', last_name: '', phone: '', password_hash: null,
+    user_name_id: 'rater', email: 'rater@example.test', ...accountKeys('rater', 'rater@example.test'), first_name: '', last_name: '', phone: '', password_hash: null,
     facebook_id: null, picture_key: null, is_confirmed: 1, is_restaurant_manager: 0, is_demo: 1, created_at: T0,
   }).execute();
   for (const v of values) {

@@ -1,6 +1,7 @@
 // One set of migrations for SQLite and PostgreSQL. Add a new entry for every change; never
 // edit one that has shipped.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { accountKey, CLASH_MARK } from '../lib/folding.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -305,6 +306,56 @@ const loginTurns: Migration = {
   },
 };
 
+// User names and e-mail addresses are compared in one folded form on both engines, kept beside
+// them (SQLite's lower() folded ASCII only, so "Ömer" and "ömer" could be two accounts there
+// while PostgreSQL had one). Accounts that clash already are not merged and the migration does
+// not fail: the oldest holds the folded form, each later one a key of its own, so all of them
+// still sign in by their own spelling, and each clash is written down for the server to report.
+const foldedAccounts: Migration = {
+  async up(db: Kysely<unknown>) {
+    const fill = async (trx: Kysely<unknown>) => {
+      await trx.schema.alterTable('users').addColumn('name_key', 'text').execute();
+      await trx.schema.alterTable('users').addColumn('email_key', 'text').execute();
+      await trx.schema
+        .createTable('account_clashes')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('folded', 'text', (c) => c.notNull())
+        .addColumn('user_name_id', 'text', (c) => c.notNull().references('users.user_name_id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('account_clashes_pk', ['kind', 'user_name_id'])
+        .execute();
+      const { rows } = await sql<{ user_name_id: string; email: string }>`select user_name_id, email from users order by created_at, user_name_id`.execute(trx);
+      const holders = { name: new Map<string, string>(), email: new Map<string, string>() };
+      const clashes = new Map<string, { kind: string; folded: string; user_name_id: string }>();
+      for (const user of rows) {
+        const keys = { name: '', email: '' };
+        for (const [kind, text] of [['name', user.user_name_id], ['email', user.email]] as const) {
+          const folded = accountKey(text);
+          const holder = holders[kind].get(folded);
+          if (holder === undefined) {
+            holders[kind].set(folded, user.user_name_id);
+            keys[kind] = folded;
+            continue;
+          }
+          keys[kind] = `${folded}${CLASH_MARK}${user.user_name_id}`;
+          for (const name of [holder, user.user_name_id]) clashes.set(`${kind}:${name}`, { kind, folded, user_name_id: name });
+        }
+        await sql`update users set name_key = ${keys.name}, email_key = ${keys.email} where user_name_id = ${user.user_name_id}`.execute(trx);
+      }
+      for (const clash of clashes.values()) {
+        await sql`insert into account_clashes (kind, folded, user_name_id) values (${clash.kind}, ${clash.folded}, ${clash.user_name_id})`.execute(trx);
+      }
+      await trx.schema.createIndex('users_folded_name').on('users').unique().column('name_key').execute();
+      await trx.schema.createIndex('users_folded_email').on('users').unique().column('email_key').execute();
+      // Folded names are unique now; lower() followed each engine's own rules.
+      await trx.schema.dropIndex('users_name_lower').execute();
+    };
+    // PostgreSQL runs each migration in a transaction already; SQLite's is made here, so that a
+    // failure half-way leaves the table as it was.
+    if (db.isTransaction) await fill(db);
+    else await db.transaction().execute(fill);
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -322,6 +373,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_device_tokens': deviceTokens,
         '0012_upkeep_runs': upkeepRuns,
         '0013_login_turns': loginTurns,
+        '0014_folded_accounts': foldedAccounts,
       };
     },
   };

@@ -6,6 +6,9 @@ export interface UsersTable {
   user_name_id: string;
   /** Lower-cased address, unique. */
   email: string;
+  /** The name and the address as they are compared (lib/folding.ts), each unique. */
+  name_key: string;
+  email_key: string;
   first_name: string;
   last_name: string;
   phone: string;
@@ -134,6 +137,13 @@ export interface LoginTurnsTable {
   next_at: number;
 }
 
+/** Accounts whose names or addresses were one when folded, found when folding came in. */
+export interface AccountClashesTable {
+  kind: 'name' | 'email';
+  folded: string;
+  user_name_id: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -145,6 +155,7 @@ export interface Database {
   throttle: ThrottleTable;
   write_keys: WriteKeysTable;
   device_tokens: DeviceTokensTable;
+  account_clashes: AccountClashesTable;
   upkeep_runs: UpkeepRunsTable;
   login_turns: LoginTurnsTable;
 }

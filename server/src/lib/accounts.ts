@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database, MailTokensTable } from '../db/schema.js';
 import { escapeHtml } from '../pages/layout.js';
+import { accountKey } from './folding.js';
 import { mailerFor } from './mail.js';
 import { hashToken, newToken, TOKEN_PATTERN } from './tokens.js';
 
@@ -20,18 +21,54 @@ export function userColumns() {
   return ['user_name_id', 'email', 'first_name', 'last_name', 'picture_key', 'is_confirmed', 'is_demo', 'password_hash', 'facebook_id'] as const;
 }
 
-/** Whether the users row is the one of that name, whatever the letter case the name is typed in. */
+/**
+ * Whether the users row is the one of that name, whatever the letter case the name is typed
+ * in: by its folded form, or spelled exactly (an account that clashed with an older one before
+ * names were folded is found so only).
+ */
 export function sameName(eb: ExpressionBuilder<Database, 'users'>, name: string) {
-  return eb(eb.fn('lower', [eb.ref('users.user_name_id')]), '=', eb.fn('lower', [eb.val(name)]));
+  return eb.or([eb('users.name_key', '=', accountKey(name)), eb('users.user_name_id', '=', name)]);
 }
 
-/** A user by name, whatever the letter case the name is typed in. */
+/** A user by name, whatever the letter case the name is typed in; the exact spelling first. */
 export async function findUserByName(app: FastifyInstance, name: string) {
   return app.deps.store.db
     .selectFrom('users')
     .select(userColumns())
     .where((eb) => sameName(eb, name))
+    .orderBy((eb) => eb.case().when('user_name_id', '=', name).then(0).else(1).end())
     .executeTakeFirst();
+}
+
+/** The user an address belongs to, compared folded; the exact spelling first. */
+export async function findUserByEmail(app: FastifyInstance, email: string) {
+  return app.deps.store.db
+    .selectFrom('users')
+    .select(['user_name_id', 'first_name', 'email', 'facebook_id', 'is_demo'])
+    .where((eb) => eb.or([eb('email_key', '=', accountKey(email)), eb('email', '=', email)]))
+    .orderBy((eb) => eb.case().when('email', '=', email).then(0).else(1).end())
+    .executeTakeFirst();
+}
+
+/**
+ * Names and addresses that were one account's when folded but two accounts' before folding came
+ * in: written down by the migration that brought it, said at each start until they are resolved
+ * (an account renamed or deleted by hand), since only the oldest of each is found by the folded form.
+ */
+export function reportAccountClashes(app: FastifyInstance): void {
+  app.addHook('onReady', async () => {
+    const rows = await app.deps.store.db.selectFrom('account_clashes').selectAll().orderBy('kind').orderBy('folded').orderBy('user_name_id').execute();
+    const groups = new Map<string, { kind: string; accounts: string[] }>();
+    for (const row of rows) {
+      const group = groups.get(`${row.kind}:${row.folded}`) ?? { kind: row.kind, accounts: [] };
+      group.accounts.push(row.user_name_id);
+      groups.set(`${row.kind}:${row.folded}`, group);
+    }
+    for (const { kind, accounts } of groups.values()) {
+      const what = kind === 'name' ? 'user names' : 'e-mail addresses';
+      app.log.warn({ accounts }, `these accounts have ${what} that are one when letter case is ignored: each still signs in by its own spelling, only the oldest by any other`);
+    }
+  });
 }
 
 export async function findUser(app: FastifyInstance, name: string) {
@@ -39,7 +76,10 @@ export async function findUser(app: FastifyInstance, name: string) {
 }
 
 export async function emailTaken(app: FastifyInstance, email: string, exceptUser?: string): Promise<boolean> {
-  let query = app.deps.store.db.selectFrom('users').select('user_name_id').where('email', '=', email);
+  let query = app.deps.store.db
+    .selectFrom('users')
+    .select('user_name_id')
+    .where((eb) => eb.or([eb('email_key', '=', accountKey(email)), eb('email', '=', email)]));
   if (exceptUser !== undefined) query = query.where('user_name_id', '<>', exceptUser);
   return (await query.executeTakeFirst()) !== undefined;
 }

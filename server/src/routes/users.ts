@@ -10,6 +10,7 @@ import {
   deleteAccount,
   emailTaken,
   findUser,
+  findUserByEmail,
   findUserByName,
   normalEmail,
   peekMailToken,
@@ -37,6 +38,7 @@ import {
 } from '../pages/account.js';
 import { answerPage } from '../pages/layout.js';
 import { DEVICE_FAILURES, DEVICE_HEADER, forgetDevices, knownDevice, rememberDevice } from '../lib/devices.js';
+import { accountKey, accountKeys } from '../lib/folding.js';
 
 /** Names that would be taken for a fixed word of a rating address. */
 const RESERVED_NAMES = new Set(['grouped', 'upload', 'restaurants', 'distinctrestaurants', 'restaurantratings', 'favorites', 'flags', 'ratings']);
@@ -132,6 +134,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       const row = {
         user_name_id: body.UserNameId,
         email,
+        ...accountKeys(body.UserNameId, email),
         first_name: body.FirstName?.trim() ?? '',
         last_name: body.LastName?.trim() ?? '',
         phone: body.Phone?.trim() ?? '',
@@ -189,7 +192,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     async (request, reply) => {
       const { UserNameId: name, Password: password } = request.body;
       const fbKey = request.body.FbKey.trim();
-      const nameKey = name.toLowerCase();
+      const nameKey = accountKey(name);
       // Only failures count: a stranger's guesses slow the name down and refuse the address, but
       // a device that signed in to the account before passes both.
       const device = await knownDevice(app, request, name);
@@ -260,15 +263,11 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     app.post(url, { schema }, async (request, reply) => {
       const email = normalEmail(request.body.email);
       await throttle(app, reply, [
-        { kind: 'forgot-address', value: email ?? request.body.email.trim().toLowerCase(), max: config.mailLimitPerAddress },
+        { kind: 'forgot-address', value: accountKey(email ?? request.body.email.trim()), max: config.mailLimitPerAddress },
         { kind: 'forgot-client', value: request.ip, max: config.mailLimitPerClient },
       ]);
       if (email !== undefined) {
-        const user = await store.db
-          .selectFrom('users')
-          .select(['user_name_id', 'first_name', 'email', 'facebook_id', 'is_demo'])
-          .where('email', '=', email)
-          .executeTakeFirst();
+        const user = await findUserByEmail(app, email);
         if (user && user.is_demo === 0 && user.facebook_id === null) await sendResetMail(app, user);
       }
       // The same answer whether or not the address is known.
@@ -388,7 +387,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       ]);
       const user = await findUser(app, session.userNameId);
       if (!user) throw httpError(401, 'Please sign in first.');
-      const changes: { email?: string; first_name?: string; last_name?: string; password_hash?: string } = {};
+      const changes: { email?: string; email_key?: string; first_name?: string; last_name?: string; password_hash?: string } = {};
       const { Email, FirstName, LastName, Password } = request.body;
       if (Email !== undefined && Email.trim() !== '') {
         const email = normalEmail(Email);
@@ -396,6 +395,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         if (email !== user.email) {
           if (await emailTaken(app, email, user.user_name_id)) throw httpError(409, 'That e-mail address is already registered.');
           changes.email = email;
+          changes.email_key = accountKey(email);
         }
       }
       if (FirstName !== undefined) changes.first_name = FirstName.trim();
@@ -440,7 +440,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     async (request, reply) => {
       const session = await requireSession(request);
       mustBe(session.userNameId, request.body.UserNameId);
-      const nameKey = session.userNameId.toLowerCase();
+      const nameKey = accountKey(session.userNameId);
       await holdGuesses(app, reply, request.ip, nameKey);
       const user = await findUser(app, session.userNameId);
       if (!user) throw httpError(401, 'Please sign in first.');
@@ -484,10 +484,10 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       const email = normalEmail(request.body.email);
       if (email === undefined) return answerPage(request, reply, 400, deleteRequestPage('That is not an e-mail address.'));
       await throttle(app, reply, [
-        { kind: 'delete-address', value: email, max: config.mailLimitPerAddress },
+        { kind: 'delete-address', value: accountKey(email), max: config.mailLimitPerAddress },
         { kind: 'delete-client', value: request.ip, max: config.mailLimitPerClient },
       ]);
-      const user = await store.db.selectFrom('users').select(['user_name_id', 'first_name', 'email', 'is_demo']).where('email', '=', email).executeTakeFirst();
+      const user = await findUserByEmail(app, email);
       if (user && user.is_demo === 0) await sendDeleteMail(app, user);
       // The same answer whether or not the address is known.
       return answerPage(request, reply, 200, deleteMailSentPage(config.deleteTokenMinutes));

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { RatingsTable, RestaurantsTable, UsersTable } from '../db/schema.js';
+import { accountKeys } from '../lib/folding.js';
 import { foodKey } from '../lib/ratings.js';
 import { destination } from '../search/geometry.js';
 import { zipCentroids } from '../search/zips.js';
@@ -103,6 +104,7 @@ function makeAuthors(rng: Rng, now: number): Insertable<UsersTable>[] {
     return {
       user_name_id: id,
       email: `${id}@demo.morselo.invalid`,
+      ...accountKeys(id, `${id}@demo.morselo.invalid`),
       first_name: first,
       last_name: last,
       phone: '',
