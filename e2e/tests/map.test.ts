@@ -74,7 +74,13 @@ describe('the map face in a browser', () => {
   });
 
   it('searches on Enter, turns to the list and back twice, and still closes a tooltip with its ×', async () => {
-    const { page } = await app.openApp({ geolocation: TEXARKANA });
+    // One place and no next page.
+    const { page } = await app.openApp({
+      geolocation: TEXARKANA,
+      prepare: async (context) => {
+        await context.route((url) => url.pathname.includes('/api/search/locations/'), (route) => route.fulfill({ json: answerWith([[TEXARKANA.latitude, TEXARKANA.longitude]]) }));
+      },
+    });
     await closeTutorial(page);
     await page.locator('.keyword').fill('');
     await page.locator('.keyword').press('Enter');

@@ -3,7 +3,7 @@ import { foodKey } from '../src/lib/ratings.js';
 import { DEFAULT_SEED, CLUSTER_MILES, generateDemo } from '../src/seed/generate.js';
 import { renderPlacePhoto } from '../src/seed/photos.js';
 import { seedDemo, seedDemoIfEmpty, type SeedReport } from '../src/seed/seed.js';
-import { CENTRES, MAP_START } from '../src/seed/words.js';
+import { CENTRES, MAP_START, START_CITY } from '../src/seed/words.js';
 import { distanceMiles } from '../src/search/geometry.js';
 import { zipCentroids } from '../src/search/zips.js';
 import { engines, testApp, type TestApp } from './helpers.js';
@@ -31,7 +31,7 @@ describe('demo data generator', () => {
     const zips = await zipCentroids();
     for (const centre of CENTRES) {
       const at = centre.at ?? { lat: zips[centre.zip]!.latitude, lng: zips[centre.zip]!.longitude };
-      const mine = restaurants.filter((r) => r.row.id.startsWith(`demo-${centre.zip}-`));
+      const mine = restaurants.filter((r) => r.row.id.startsWith(`demo-${centre.key ?? centre.zip}-`));
       expect(mine.length, centre.zip).toBeGreaterThanOrEqual(25);
       expect(mine.length, centre.zip).toBeLessThanOrEqual(70);
       for (const { row } of mine) expect(distanceMiles(at, row)).toBeLessThanOrEqual(CLUSTER_MILES + 0.001);
@@ -106,9 +106,13 @@ describe.each(engines)('seeding on %s', (engine) => {
     expect(photo.statusCode).toBe(200);
   });
 
-  it('fills the map start with more than 40 places within 3 miles', async () => {
+  it('has places within the default 3 miles of the map start, the start city\'s centre and every seeded ZIP', async () => {
     const { restaurants } = await generateDemo({ now: NOW });
-    expect(restaurants.filter((r) => distanceMiles(MAP_START, r.row) <= 3).length).toBeGreaterThan(40);
+    const zips = await zipCentroids();
+    const near = (at: { lat: number; lng: number }) => restaurants.filter((r) => distanceMiles(at, r.row) <= 3).length;
+    expect([near(MAP_START), near(START_CITY)].every((n) => n > 40)).toBe(true);
+    const thin = CENTRES.map((c) => [c.zip, near({ lat: zips[c.zip]!.latitude, lng: zips[c.zip]!.longitude })] as const).filter(([, n]) => n < 5);
+    expect(thin).toEqual([]);
   });
 });
 

@@ -128,14 +128,15 @@ export async function generateDemo(options: { seed?: string; now: number }): Pro
   const ratings: Insertable<RatingsTable>[] = [];
 
   for (const centre of CENTRES) {
-    const rng = root.fork(`centre-${centre.zip}`);
+    const key = centre.key ?? centre.zip;
+    const rng = root.fork(`centre-${key}`);
     const zip = zips[centre.zip];
     if (!zip && !centre.at) throw new Error(`ZIP ${centre.zip} is missing from the ZIP table`);
     const at = centre.at ?? { lat: zip!.latitude, lng: zip!.longitude };
     const names = new Set<string>();
     const count = countFor(centre, rng);
     for (let n = 1; n <= count; n++) {
-      const id = `demo-${centre.zip}-${String(n).padStart(3, '0')}`;
+      const id = `demo-${key}-${String(n).padStart(3, '0')}`;
       const cuisine = rng.pick(CUISINES);
       let name = restaurantName(rng, cuisine);
       for (let tries = 0; names.has(name) && tries < 6; tries++) name = restaurantName(rng, cuisine);

@@ -7,16 +7,21 @@ export interface Centre {
   kind: 'start' | 'city' | 'town';
   /** Where the cluster is centred when not on the ZIP centroid. */
   at?: { lat: number; lng: number };
+  /** Names the cluster in its restaurants' ids and its random stream, when the ZIP alone does not. */
+  key?: string;
 }
 
 /** Where the app's map first opens. */
 export const MAP_START = { lat: 33.5048, lng: -94.4824 };
+/** The start city's centre, downtown Texarkana: its ZIP centroids lie 6 and 9 miles out. */
+export const START_CITY = { lat: 33.4251, lng: -94.0477 };
 
 export const CENTRES: Centre[] = [
   // The map's start area.
   { zip: '75570', city: 'New Boston', kind: 'start', at: MAP_START },
   { zip: '75501', city: 'Texarkana', kind: 'start' },
   { zip: '71854', city: 'Texarkana', kind: 'start' },
+  { zip: '75501', key: 'texarkana', city: 'Texarkana', kind: 'start', at: START_CITY },
   // Big cities.
   { zip: '10001', city: 'New York', kind: 'city' },
   { zip: '90012', city: 'Los Angeles', kind: 'city' },
