@@ -67,7 +67,8 @@ export function readSettings(env: Env): Settings {
     makerName: text('VITE_MAKER_NAME', 'The Morselo team'),
     makerFacebook: text('VITE_MAKER_FACEBOOK', 'https://www.facebook.com/'),
     makerTwitter: text('VITE_MAKER_TWITTER', 'https://twitter.com/'),
-    makerWeb: text('VITE_MAKER_WEB', APIURL),
+    // The app's page in the Play store, a real page about the app and its maker, until the build names the maker's own site.
+    makerWeb: text('VITE_MAKER_WEB', 'https://play.google.com/store/apps/details?id=com.morselo.app'),
     makerEmail: text('VITE_MAKER_EMAIL', 'hello@morselo.invalid'),
     makerBanner: text('VITE_MAKER_BANNER', `${APIURL}images/appIcon.png`),
     makerRights: text('VITE_MAKER_RIGHTS', '© The Morselo team. All rights reserved.'),

@@ -5,8 +5,8 @@ import { holdAnswers } from '../harness';
 describe('the side panel in a browser', () => {
   const app = useBrowser();
 
-  it('lists the items for a visitor, leads to About and closes, and reopens the tutorial', async () => {
-    const { page } = await app.openApp();
+  it('lists the items for a visitor, leads to About and closes, opens the store page, and reopens the tutorial', async () => {
+    const { page, context } = await app.openApp();
     await page.locator('.page[data-name="restaurant"]').waitFor();
     // Without a position the app asks for one; put the question away.
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Cancel' }).click();
@@ -38,8 +38,22 @@ describe('the side panel in a browser', () => {
     for (const heading of ['About Us:', 'App Description:', 'Contract Us:']) {
       expect(await about.locator('h2', { hasText: heading }).count()).toBe(1);
     }
+    // The maker's web site is a real site, not the server the app came from.
+    const visit = (await about.locator('.maker-web').getAttribute('href')) ?? '';
+    expect(visit).toMatch(/^https:\/\//);
+    expect(new URL(visit).origin).not.toBe(new URL(app.baseUrl).origin);
     await about.locator('.back-link').click();
     await page.locator('.page-current[data-name="restaurant"]').waitFor();
+
+    // "Rate App!" opens the app's store page, as a browser can show it (the test lets it go nowhere).
+    await page.locator('.panel-button').click();
+    const storePage = context.waitForEvent('request', (request) => request.url().startsWith('https://play.google.com/store/apps/details'));
+    await page.locator('.panel.panel-in .item-title', { hasText: 'Rate App!' }).click();
+    expect((await storePage).url()).toBe('https://play.google.com/store/apps/details?id=com.morselo.app');
+    // It leaves the panel open, as on a device.
+    await page.bringToFront();
+    await page.keyboard.press('Escape');
+    await page.locator('.panel.panel-in').waitFor({ state: 'detached' });
 
     await page.locator('.panel-button').click();
     await page.locator('.panel.panel-in .item-title', { hasText: 'Tutorial' }).click();
