@@ -173,7 +173,7 @@ export async function measureContrast(page: Page, { skip = '' }: ContrastOptions
     const style = document.createElement('style');
     style.id = 'contrast-probe-style';
     style.textContent = `
-      html.contrast-probing * { pointer-events: auto !important; }
+      html.contrast-probing *, html.contrast-probing *::before, html.contrast-probing *::after { pointer-events: auto !important; }
       html.contrast-no-text [${mark}~="text"], html.contrast-no-text [${mark}~="text"]::placeholder {
         -webkit-text-fill-color: transparent !important; text-decoration-color: transparent !important;
       }

@@ -204,6 +204,8 @@ export interface PageOptions {
   deviceScaleFactor?: number;
   /** The system's light or dark mode; light by default. */
   colorScheme?: 'light' | 'dark';
+  /** Lets the test add styles of its own to pages whose policy refuses them (the mail pages). */
+  bypassCSP?: boolean;
   /** Runs on the new context before the app is opened, e.g. to hold or change answers. */
   prepare?: (context: BrowserContext) => Promise<void>;
   /** Let the app install its service worker (off by default, so each test sees the server). */
@@ -223,6 +225,7 @@ export async function openApp(browser: Browser, baseUrl: string, options: PageOp
     ...(options.geolocation ? { geolocation: { ...options.geolocation, accuracy: 20 } } : {}),
     permissions: allow ? ['geolocation'] : [],
     serviceWorkers: options.serviceWorkers ?? 'block',
+    bypassCSP: options.bypassCSP ?? false,
   });
   const consoleLines: string[] = [];
   const blocked: string[] = [];

@@ -9,13 +9,21 @@ export function escapeHtml(value: string): string {
 }
 
 const STYLE = `
-  body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #fbf6ef; color: #2b2118; }
-  main { max-width: 26rem; margin: 3rem auto; padding: 2rem; background: #fff; border-radius: 14px; box-shadow: 0 2px 12px rgba(60, 40, 20, .12); }
+  :root { color-scheme: light dark; }
+  body { margin: 0; padding: 1rem; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #fbf6ef; color: #2b2118; }
+  main { box-sizing: border-box; max-width: 26rem; margin: 2rem auto; padding: 1.5rem; background: #fff; border-radius: 14px; box-shadow: 0 2px 12px rgba(60, 40, 20, .12); }
   h1 { margin: 0 0 1rem; font-size: 1.4rem; color: #c2410c; }
   label { display: block; margin: 1rem 0 .25rem; font-weight: 600; }
-  input { box-sizing: border-box; width: 100%; padding: .6rem; font-size: 1rem; border: 1px solid #d6c7b5; border-radius: 8px; }
+  input { box-sizing: border-box; width: 100%; padding: .6rem; font-size: 1rem; border: 1px solid #857370; border-radius: 8px; background: #fff; color: inherit; }
   button { margin-top: 1.5rem; width: 100%; padding: .7rem; font-size: 1rem; font-weight: 600; color: #fff; background: #c2410c; border: 0; border-radius: 8px; }
   .error { color: #b91c1c; }
+  @media (prefers-color-scheme: dark) {
+    body { background: #171212; color: #ede0dd; }
+    main { background: #1f1a19; box-shadow: none; }
+    h1 { color: #ffb59a; }
+    input { background: #171212; border-color: #9e8a86; }
+    .error { color: #ffb4ab; }
+  }
 `;
 
 /** The security headers of these pages. */
