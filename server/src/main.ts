@@ -1,5 +1,6 @@
 // Starts the server with the settings of the environment and stops it cleanly on a signal.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { loadConfig, loadEnvFile } from './config.js';
 import { openStore } from './db/connect.js';
@@ -10,6 +11,19 @@ import { seedDemoIfEmpty } from './seed/seed.js';
 
 loadEnvFile();
 const config = loadConfig();
+
+/** One line, no stack: which port is taken and how to start on another. */
+function portTaken(): never {
+  console.error(`Port ${config.port} on ${config.host} is in use by another program: stop it, or start on another port, e.g. PORT=${config.port + 1} npm start (or set PORT in .env).`);
+  process.exit(1);
+}
+// Asked before the store opens and the demo data goes in, so a taken port costs no waiting.
+const free = await new Promise<boolean>((resolve) => {
+  const probe = net.createServer();
+  probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code !== 'EADDRINUSE'));
+  probe.listen({ host: config.host, port: config.port, exclusive: true }, () => probe.close(() => resolve(true)));
+});
+if (!free) portTaken();
 // The database, pictures and outbox hold accounts and mail links: readable by this user only.
 process.umask(0o077);
 fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
@@ -44,7 +58,13 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 // Node's default listen queue holds 511 connections: past that, a burst of new clients has its
 // connection attempts dropped and retried by their systems after 1, 3, 7 s and more. The system
 // caps this (net.core.somaxconn, 4096 on current Linux).
-await app.listen({ host: config.host, port: config.port, backlog: 4096 });
+try {
+  await app.listen({ host: config.host, port: config.port, backlog: 4096 });
+} catch (error) {
+  // Taken between the question above and now.
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') portTaken();
+  throw error;
+}
 if (!config.smtpUrl) {
   // Fine on a developer's machine; a public server needs SMTP so links reach their owners only.
   app.log.warn({ outbox: path.join(config.dataDir, 'outbox') }, 'SMTP_URL is not set: account mail is written to the outbox folder');
