@@ -27,12 +27,16 @@ describe.each(engines)('known devices on %s', (engine) => {
     return token as string;
   }
 
-  it('signs the owner in 12 times of 12 within 2 s each while a stranger guesses at 4 a second from rotating addresses', async () => {
+  /** The owner's account and another, each with the token of a device that signed in to it. */
+  async function ownerAndOther(): Promise<{ mine: string; theirs: string }> {
     t = await testApp({ engine });
     await addUser(t.app, 'owner01', { password: 'right-pass' });
     await addUser(t.app, 'other01', { password: 'other-pass' });
-    const mine = await deviceOf('owner01', 'right-pass', '10.1.0.1');
-    const theirs = await deviceOf('other01', 'other-pass', '10.2.0.1');
+    return { mine: await deviceOf('owner01', 'right-pass', '10.1.0.1'), theirs: await deviceOf('other01', 'other-pass', '10.2.0.1') };
+  }
+
+  it('signs the owner in 12 times of 12 within 2 s each while a stranger guesses at 4 a second from rotating addresses', async () => {
+    const { mine, theirs } = await ownerAndOther();
 
     let n = 0;
     const stranger: number[] = [];
@@ -72,11 +76,7 @@ describe.each(engines)('known devices on %s', (engine) => {
   });
 
   it('lets a known device in from an address that failed 50 times, and no other device nor token', async () => {
-    t = await testApp({ engine });
-    await addUser(t.app, 'owner01', { password: 'right-pass' });
-    await addUser(t.app, 'other01', { password: 'other-pass' });
-    const mine = await deviceOf('owner01', 'right-pass', '10.1.0.1');
-    const theirs = await deviceOf('other01', 'other-pass', '10.2.0.1');
+    const { mine, theirs } = await ownerAndOther();
     const shared = '10.50.0.1';
     // Fifty wrong sign-ins from the address, each on a name of its own, a few at a time (a burst
     // past what the hashing takes in 2 s would be told to come back).

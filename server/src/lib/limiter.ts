@@ -2,6 +2,7 @@
 // about 50 MB a picture near the pixel limit, so a burst of uploads queues instead of piling up;
 // password hashing fills the thread pool, so a burst of sign-ins waits here, where the line is
 // known, and not unseen in the pool.
+
 /** Thrown by `run` for a job whose turn came only after it had waited longer than it may. */
 export class WaitedTooLong extends Error {}
 
