@@ -208,6 +208,8 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
   }
 
   const times = samples.map((s) => s.ms);
+  // Not Math.max(...times): a long run has more samples than a call takes arguments.
+  const largest = (values: number[]) => values.reduce((a, b) => Math.max(a, b), -Infinity);
   const first = samples.filter((s) => s.sentAt < 1000);
   const firstSlow = first.filter((s) => s.ms > 5000).length;
   const slowRoutes = new Map<string, number>();
@@ -219,10 +221,10 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
       (samples.length / seconds).toFixed(0),
       ms(quantile(times, 0.5)),
       ms(quantile(times, 0.99)),
-      ms(Math.max(...times)),
+      ms(largest(times)),
       samples.filter((s) => s.status === 0 || (s.status >= 500 && s.status !== 503)).length,
       samples.filter((s) => s.status === 503).length,
-      ms(Math.max(...first.map((s) => s.ms))),
+      ms(largest(first.map((s) => s.ms))),
       `${firstSlow} of ${first.length}`,
       acknowledged.length,
       missing,
