@@ -42,7 +42,9 @@ describe('slow and greedy clients', () => {
     const [silent, kept] = await Promise.all([connect(port), connect(port)]);
     kept.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     const [fromSilent, fromKept] = await Promise.all([closedWithin(silent, 5000), closedWithin(kept, 5000)]);
-    expect(fromSilent).toBe('');
+    // Closed (null: still open); Node 22 writes its own 408 first, Node 20 nothing.
+    expect(fromSilent).not.toBeNull();
+    expect(fromSilent).toMatch(/^(HTTP\/1\.1 408 .*)?$/s);
     expect(fromKept).toMatch(/^HTTP\/1\.1 200/);
   });
 
