@@ -19,6 +19,10 @@ import { createRatingDraftStore, DRAFT_ID } from '../src/service/ratingDraft';
 import { createForgetAccount } from '../src/service/forgetAccount';
 import { createRememberNewPassword } from '../src/service/rememberedSignIn';
 import { createDeviceTokens, deviceTokenKey } from '../src/service/deviceTokens';
+import { FakeHttp } from './fakes/http';
+import { FakeNetwork } from './fakes/network';
+import { testOutbox } from './support/outbox';
+import { keptRating } from './ports/outboxSuite';
 
 const APIURL = 'http://api.test/';
 
@@ -60,6 +64,8 @@ function setup(user: UserRecord | null = signedIn()) {
   const CRUD = createCRUD({ db, secureStore, log: () => undefined });
   const ratingDraft = createRatingDraftStore({ db, log: () => undefined });
   const facebookLogouts: string[] = [];
+  // Offline, so what waits stays waiting.
+  const { outbox } = testOutbox({ http: new FakeHttp(), UserDeets, db, secureStore, network: new FakeNetwork(false) });
   const c = createUserController({
     pages,
     dialogs,
@@ -71,7 +77,7 @@ function setup(user: UserRecord | null = signedIn()) {
     UserDeets,
     settings: { APIURL },
     focusField,
-    forgetAccount: createForgetAccount({ CRUD, ratingDraft, deviceTokens: createDeviceTokens({ secureStore, log: () => undefined }), log: () => undefined }),
+    forgetAccount: createForgetAccount({ CRUD, ratingDraft, deviceTokens: createDeviceTokens({ secureStore, log: () => undefined }), outbox, log: () => undefined }),
     rememberNewPassword: createRememberNewPassword({ CRUD, log: () => undefined }),
     facebookLogout: (done) => {
       facebookLogouts.push('logout');
@@ -83,7 +89,7 @@ function setup(user: UserRecord | null = signedIn()) {
   /** Save as the toolbar does it. */
   const save = () => c.buttonActions.save();
   const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
-  return { c, pages, dialogs, busy, api, picker, uploader, cacheFolder, UserDeets, focusField, enter, save, flush, held: user, db, secureStore, CRUD, facebookLogouts };
+  return { c, pages, dialogs, busy, api, picker, uploader, cacheFolder, UserDeets, focusField, enter, save, flush, held: user, db, secureStore, CRUD, facebookLogouts, outbox };
 }
 
 describe('entering the page', () => {
@@ -420,6 +426,25 @@ describe('deleting the account', () => {
     await remembering(t, 'bob_b01', 'bob_b01');
     await deleteWith(t, 'pass-123', null);
     expect(await stored(t)).toEqual({ login: 'bob_b01', draft: 'bob_b01', secrets: ['device:bob_b01', 'login'] });
+  });
+
+  it.each([
+    ['kept in this run', true],
+    ['kept by an earlier run, its sender not fetched yet', false],
+  ])("drops the account's waiting sends, %s, and keeps another account's", async (_case, thisRun) => {
+    const t = setup();
+    const keeper = thisRun ? t.outbox : testOutbox({ http: new FakeHttp(), UserDeets: createUserDeets(), db: t.db, secureStore: t.secureStore, network: new FakeNetwork(false) }).outbox;
+    const keep = async (FoodName: string, UserId: string) =>
+      (await keeper.sender()).keep({ kind: 'new', record: keptRating(FoodName, { UserId }), restaurantName: 'Thai Garden', photo: '', session: `tok-${UserId}` });
+    await keep('Pad Thai', 'ann.lee');
+    await keep('Bao Buns', 'bob_b01');
+    await keep('Green Curry', 'Ann.Lee');
+    await deleteWith(t, 'pass-123', null);
+    const nextRun = testOutbox({ http: new FakeHttp(), UserDeets: createUserDeets(), db: t.db, secureStore: t.secureStore, network: new FakeNetwork(false) });
+    const left = await (await nextRun.outbox.sender()).list();
+    expect(left.map((send) => [send.user, send.FoodName])).toEqual([['bob_b01', 'Bao Buns']]);
+    expect((await stored(t)).secrets).toEqual(['outbox-session:bob_b01']);
+    if (thisRun) expect(t.outbox.state.sends.map((send) => send.FoodName)).toEqual(['Bao Buns']);
   });
 
   it.each([

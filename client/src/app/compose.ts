@@ -126,7 +126,13 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
     .register('CRUD', (mod) => createCRUD({ db: mod.get('InitService').db, secureStore: platform.secureStore, log }))
     .register('ratingDraft', (mod) => createRatingDraftStore({ db: mod.get('InitService').db, log }))
     .register('forgetAccount', (mod) =>
-      createForgetAccount({ CRUD: mod.get('CRUD'), ratingDraft: mod.get('ratingDraft'), deviceTokens: mod.get('deviceTokens'), log }),
+      createForgetAccount({
+        CRUD: mod.get('CRUD'),
+        ratingDraft: mod.get('ratingDraft'),
+        deviceTokens: mod.get('deviceTokens'),
+        outbox: mod.get('Outbox'),
+        log,
+      }),
     )
     .register('rememberNewPassword', (mod) => createRememberNewPassword({ CRUD: mod.get('CRUD'), log }))
     .register('checkforUpdate', (mod) =>

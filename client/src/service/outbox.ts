@@ -83,6 +83,8 @@ export interface OutboxSender {
   flush(): Promise<void>;
   cancel(id: string): Promise<void>;
   open(id: string): Promise<OpenedSend | undefined>;
+  /** The waiting sends, once the kept list has been read. */
+  list(): Promise<PendingSend[]>;
 }
 
 export interface OutboxEvents {
@@ -113,9 +115,9 @@ export function createOutbox({ db, loadSender }: OutboxDeps) {
       sender ??= loadSender(state, events);
       return sender;
     },
-    /** At start, once the home page is up: the sender comes only when something waits. */
-    async wake(): Promise<void> {
-      if (sender) return;
+    /** The sender when it runs or something waits; undefined, and not fetched, when nothing does. */
+    async senderIfWaiting(): Promise<OutboxSender | undefined> {
+      if (sender) return sender;
       let waiting = false;
       try {
         const doc = await db.get(OUTBOX_ID);
@@ -123,7 +125,11 @@ export function createOutbox({ db, loadSender }: OutboxDeps) {
       } catch {
         // Nothing was ever kept, or the store cannot be read: nothing to send.
       }
-      if (waiting) await outbox.sender();
+      return waiting ? outbox.sender() : undefined;
+    },
+    /** At start, once the home page is up: the sender comes only when something waits. */
+    async wake(): Promise<void> {
+      await outbox.senderIfWaiting();
     },
     onRefused(listener: (send: PendingSend) => void): void {
       refusedListeners.push(listener);

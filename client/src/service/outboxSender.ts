@@ -452,6 +452,11 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
       const photo = send.photo ? ((await drawPhoto(send)) ?? '') : '';
       return { id, kind: send.kind, record: { ...send.record }, photo };
     },
+
+    async list() {
+      await ready;
+      return sends.map(summary);
+    },
   };
 
   network.onChange((online) => {

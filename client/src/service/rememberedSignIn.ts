@@ -3,7 +3,8 @@
 // forgets it. Another account's remembered sign-in is left as it is.
 import { LOGIN_ID, type CRUDService, type LoginDocument } from './CRUD';
 
-const sameName = (a: unknown, b: string) => typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
+/** User names are one account whatever their case. */
+export const sameName = (a: unknown, b: string) => typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
 
 /** Calls back with the remembered sign-in when it is this account's; with nothing otherwise. */
 export function rememberedSignInOf(CRUD: Pick<CRUDService, 'Read'>, userNameId: string, callback: (doc?: LoginDocument) => void): void {
