@@ -2,7 +2,7 @@
 // adapters in Chromium, so a fake cannot drift from what it stands in for.
 import { describe, it } from 'vitest';
 import type { PortCase } from './ports/check';
-import { busySuite, dialogsSuite, documentDbSuite, infiniteScrollSuite, mapSuite, networkSuite, pagesSuite, pictureFilesSuite, secureStoreSuite } from './ports/suites';
+import { busySuite, dialogsSuite, documentDbSuite, infiniteScrollSuite, mapSuite, networkSuite, pagesSuite, pictureFilesSuite, secureStoreSuite, uploaderSuite } from './ports/suites';
 import { outboxStoreSuite } from './ports/outboxSuite';
 import {
   fakeBusySubject,
@@ -15,6 +15,7 @@ import {
   fakePagesSubject,
   fakePictureFilesSubject,
   fakeSecureStoreSubject,
+  fakeUploaderSubject,
 } from './ports/fakeSubjects';
 
 function onFake<S>(port: string, cases: PortCase<S>[], subject: () => S) {
@@ -32,5 +33,6 @@ onFake('SecureStore', secureStoreSuite, fakeSecureStoreSubject);
 onFake('MapControl', mapSuite, fakeMapSubject);
 onFake('Network', networkSuite, fakeNetworkSubject);
 onFake('PictureFiles', pictureFilesSuite, fakePictureFilesSubject);
+onFake('Uploader', uploaderSuite, fakeUploaderSubject);
 // Not a port: the outbox's sender on the real store (PouchDB's memory adapter here, IndexedDB in Chromium).
 onFake('the outbox on the store', outboxStoreSuite, fakeOutboxStoreSubject);

@@ -3,9 +3,27 @@ import { uploadFileName, uploadPhoto, uploadSucceeded } from '../src/service/upl
 import { ratingPhotoUploadAddress, userPictureUploadAddress } from '../src/service/requests';
 import { createBrowserUploader } from '../src/platform/browser/uploader';
 import { createPictureShelf } from '../src/platform/browser/photoPicker';
+import { createNativeUploader } from '../src/platform/native/uploader';
+import { uploaderSuite } from './ports/suites';
 import type { UserRecord } from '../src/service/records';
 import { FakeUploader } from './fakes/uploader';
 import { startWireServer, type WireServer } from './support/wireServer';
+
+// Capacitor's file transfer as a device gives it: a 2xx resolves, another code rejects with the
+// answer in the error's data, no answer rejects without a status. The address names the answer.
+const transfers = vi.hoisted(() => ({
+  uploads: [] as Array<{ url: string; path: string }>,
+  async uploadFile({ url, path }: { url: string; path: string }) {
+    transfers.uploads.push({ url, path });
+    const address = new URL(url);
+    const code = Number(address.pathname.split('/').pop());
+    const body = address.searchParams.get('text') ?? '';
+    if (code >= 200 && code <= 299) return { bytesSent: 10, responseCode: String(code), response: body };
+    const data = code === 0 ? { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect' } : { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: code, body };
+    throw Object.assign(new Error(data.message), { code: data.code, data });
+  },
+}));
+vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: { uploadFile: transfers.uploadFile } }));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -54,13 +72,13 @@ describe('uploadPhoto', () => {
     [404, false],
     [413, false],
     [500, false],
-  ])('reports the response code %i exactly, once; it counts as success: %s', async (code, success) => {
+  ])('reports the response code %i exactly, once, with the text; it counts as success: %s', async (code, success) => {
     const uploader = new FakeUploader();
-    uploader.answer = code;
+    uploader.answer = { code, body: `answer ${code}` };
     const callback = vi.fn();
     uploadPhoto({ uploader, url, fileLocation: 'photo.jpg' }, callback);
     await settle();
-    expect(callback.mock.calls).toEqual([[null, code]]);
+    expect(callback.mock.calls).toEqual([[null, { code, body: `answer ${code}` }]]);
     expect(uploadSucceeded(code)).toBe(success);
   });
 
@@ -116,13 +134,13 @@ describe('browser uploader on the wire', () => {
     const fileLocation = shelf.add(new Blob(['JPEG-BYTES'], { type: 'image/png' }));
     const uploader = createBrowserUploader(shelved ? { shelf } : {});
     const url = userPictureUploadAddress({ APIURL: server.base }, 'ann');
-    server.answer({ status: 200, text: 'ok' });
+    server.answer({ status: 200, text: '{"UserNameId":"ann","Picture":"http://x/images/users/1.jpg"}' });
 
     const callback = vi.fn();
     uploadPhoto({ uploader, url, fileLocation, user: { UserNameId: 'ann', SessionToken: 'tok-1' } }, callback);
     await vi.waitFor(() => expect(callback).toHaveBeenCalled());
 
-    expect(callback.mock.calls).toEqual([[null, 200]]);
+    expect(callback.mock.calls).toEqual([[null, { code: 200, body: '{"UserNameId":"ann","Picture":"http://x/images/users/1.jpg"}' }]]);
     const [request] = server.seen;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('api/user/upload/ann');
@@ -136,14 +154,14 @@ describe('browser uploader on the wire', () => {
     shelf.discard(fileLocation);
   });
 
-  it('hands a 500 back as a response code, not as a failure', async () => {
+  it('hands a 500 back as an answer, not as a failure', async () => {
     const shelf = createPictureShelf();
     const fileLocation = shelf.add(new Blob(['x']));
     server.answer({ status: 500, text: 'boom' });
     const callback = vi.fn();
     uploadPhoto({ uploader: createBrowserUploader({ shelf }), url: ratingPhotoUploadAddress({ APIURL: server.base }, 7), fileLocation }, callback);
     await vi.waitFor(() => expect(callback).toHaveBeenCalled());
-    expect(callback.mock.calls).toEqual([[null, 500]]);
+    expect(callback.mock.calls).toEqual([[null, { code: 500, body: 'boom' }]]);
     expect(server.seen[0].path).toBe('api/restaurantrating/upload/7');
     expect(server.seen[0].headers.authorization).toBeUndefined();
   });
@@ -169,5 +187,17 @@ describe('browser uploader on the wire', () => {
     expect(callback).toHaveBeenCalledTimes(1);
     expect(callback.mock.calls[0][0]).toBeInstanceOf(Error);
     expect(callback.mock.calls[0][1]).toBeUndefined();
+  });
+});
+
+describe('the uploader on a device', () => {
+  it.each(uploaderSuite.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    await c.run({
+      uploader: createNativeUploader(),
+      picked: async () => 'https://localhost/_capacitor_file_/data/user/0/com.morselo.app/cache/me.jpg',
+      answering: (code, text) => `http://api.test/answer/${code}?text=${encodeURIComponent(text)}`,
+    });
+    // The plugin is handed the device file behind the web view's location.
+    expect(transfers.uploads.at(-1)?.path).toBe('file:///data/user/0/com.morselo.app/cache/me.jpg');
   });
 });

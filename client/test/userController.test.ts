@@ -1,5 +1,6 @@
 import { toRaw } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
+import { createNavController } from '../src/controllers/NavigationController';
 import { createUserController, displayName, userLimits, userMarks, type SettingsUser } from '../src/controllers/UserController';
 import { createUserCamera } from '../src/service/Camera';
 import { fieldValue } from '../src/service/fieldLimits';
@@ -353,6 +354,45 @@ describe('the picture', () => {
     await made.flush();
     expect(made.uploader.requests).toHaveLength(1);
     expect(made.dialogs.last.text).toBe('Updated!');
+  });
+
+  describe('a stored picture in the side panel', () => {
+    const OLD = 'http://api.test/images/users/old.jpg';
+    const NEW = 'http://api.test/images/users/3f9c.jpg';
+    const answer = (Picture: unknown) => JSON.stringify({ UserNameId: 'ann.lee', Picture });
+
+    it.each([
+      ['a stored upload naming its new address', { code: 200, body: answer(NEW) }, NEW],
+      ['a refusal, whatever its text says', { code: 500, body: answer(NEW) }, OLD],
+      ['an answer that is not JSON', { code: 200, body: '<html>ok</html>' }, OLD],
+      ['an answer without a picture', { code: 200, body: answer('') }, OLD],
+    ])('after %s', async (_case, uploaded, shown) => {
+      const made = setup(signedIn({ Picture: OLD }));
+      // The side panel follows the signed-in user.
+      const nav = createNavController({
+        pages: made.pages,
+        dialogs: made.dialogs,
+        UserDeets: made.UserDeets,
+        MainApp: { rateApp: () => undefined },
+        device: new FakeDevice(),
+        settings: { makerFacebook: '', makerTwitter: '' },
+        outbox: made.outbox,
+      });
+      expect(nav.userImg).toBe(OLD);
+      made.uploader.answer = uploaded;
+      await pick(made, 'Album', 'blob:http://127.0.0.1/pick-1');
+      made.save();
+      made.api.updates[0].reply(null, {});
+      await made.flush();
+      expect([nav.userImg, made.held?.Picture]).toEqual([shown, shown]);
+      made.dialogs.press();
+      await made.flush();
+      // The picked file is cleaned away: the page shows the stored picture, also at the next entry.
+      expect(made.c.picture).toBe(shown === NEW ? NEW : 'blob:http://127.0.0.1/pick-1');
+      made.enter();
+      expect(made.c.picture).toBe(shown);
+      expect(nav.welcomeUser).toBe('Welcome, Ann');
+    });
   });
 
   it('keeps the picture held after a failed upload, so the next Save sends it again', async () => {

@@ -232,15 +232,25 @@ describe('accounts in a browser', () => {
     const upload = page.waitForResponse((r) => r.url().includes('/api/user/upload/picky.pat'));
     await settings.locator('.save-button').click();
     expect((await upload).status()).toBe(200);
+    const stored = ((await (await upload).json()) as { Picture: string }).Picture;
+    expect(stored).toMatch(new RegExp(`^${server.baseUrl}/images/users/`));
     await pressDialog(page, 'OK', 'Updated!');
     await settings.locator('.edit-button').waitFor();
     // Save became Edit under the focus, so the alert gives the focus back there.
     await expect.poll(() => settings.locator('.edit-button').evaluate((el) => el === document.activeElement)).toBe(true);
-    // The picture on screen survives the clean-up of the picked file.
-    expect(await settings.locator('.profile-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // The picture on screen survives the clean-up of the picked file: it is the stored one now.
+    expect(await settings.locator('.profile-picture').getAttribute('src')).toBe(stored);
+    await expect.poll(() => settings.locator('.profile-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
 
     await settings.locator('.back-link').click();
-    await signOut(page);
+    // The side panel shows the new picture at once, not the one of the sign-in.
+    await page.locator('.page-current[data-name="restaurant"]').waitFor();
+    await page.locator('.panel-button').click();
+    const inPanel = page.locator('.panel.panel-in .user-picture');
+    expect(await inPanel.getAttribute('src')).toBe(stored);
+    await expect.poll(() => inPanel.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+    await page.locator('.panel.panel-in .item-title', { hasText: 'Logout' }).click();
+    await pressDialog(page, 'OK', 'Logged Out!');
     await fromPanel(page, 'Login / Register', 'login');
     await signIn(page, 'picky.pat', 'newpass22', false);
     await fromPanel(page, 'My Settings', 'userSettings');

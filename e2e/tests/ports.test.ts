@@ -25,6 +25,7 @@ const ports: Array<[port: string, cases: Array<{ name: string }>]> = [
   ['SecureStore', suites.secureStoreSuite],
   ['Network', suites.networkSuite],
   ['PictureFiles', suites.pictureFilesSuite],
+  ['Uploader', suites.uploaderSuite],
   // Not a port: the outbox's sender on IndexedDB and the browser's picture files.
   ['Outbox', outboxStoreSuite],
 ];
@@ -37,6 +38,13 @@ describe('the port suites on the browser adapters', () => {
     const { page, context } = await app.openApp();
     // The network suite takes the context's connection away and gives it back.
     await page.exposeFunction('setContextOffline', (offline: boolean) => context.setOffline(offline));
+    // The uploader suite's server: answers with the code and text its address names; code 0 is no answer.
+    await page.route('**/upload-answer/**', async (route) => {
+      const address = new URL(route.request().url());
+      const code = Number(address.pathname.split('/').pop());
+      if (code === 0) await route.abort('connectionrefused');
+      else await route.fulfill({ status: code, contentType: 'text/plain', body: address.searchParams.get('text') ?? '' });
+    });
     await page.locator('.dialog.modal-in .dialog-button', { hasText: 'Cancel' }).click();
     await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
     await page.locator('.progressbar-infinite').waitFor({ state: 'detached' });

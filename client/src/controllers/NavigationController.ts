@@ -73,7 +73,7 @@ export function createNavController(deps: NavControllerDeps) {
       /** How many ratings and photos wait on the device to be sent. */
       waitingCount: (): number => deps.outbox.state.sends.length,
 
-      /** Runs at start and whenever a different user record is handed over. */
+      /** Runs at start, whenever a different user record is handed over, and after a new picture is stored. */
       followUser(user: UserRecord): void {
         if (isLoggedIn(user)) {
           const name = typeof user.FirstName === 'string' && user.FirstName !== '' ? user.FirstName : String(user.UserNameId);
@@ -92,6 +92,7 @@ export function createNavController(deps: NavControllerDeps) {
 
   c.utils.followUser(UserDeets.LoggedUserInfo.getUserDeets());
   UserDeets.onChange((user) => c.utils.followUser(user));
+  UserDeets.onChangeInPlace((user) => c.utils.followUser(user));
   return c;
 }
 

@@ -9,7 +9,7 @@ import { isLoggedIn, type UserDeetsService } from '../service/holders';
 import type { PhotoService } from '../service/Camera';
 import type { Callback, UserRecord, UserUpdateRequest } from '../service/records';
 import { errorText, userPictureUploadAddress } from '../service/requests';
-import { uploadPhoto, uploadSucceeded } from '../service/upload';
+import { uploadedPicture, uploadPhoto, uploadSucceeded } from '../service/upload';
 import type { Settings } from '../settings';
 
 /** The held user record with the two password fields the screen types into. */
@@ -237,14 +237,20 @@ export function createUserController(deps: UserControllerDeps) {
         const record = c.user;
         uploadPhoto(
           { uploader, url: userPictureUploadAddress(settings, id), fileLocation: picture, user: UserDeets.LoggedUserInfo.getUserDeets() },
-          (error, code) => {
+          (error, answer) => {
             ajaxLoader.end();
-            if (error || code === undefined) {
+            if (error || answer === undefined) {
               // The picture stays held, so the next Save sends it again.
               dialogs.alert('Unable to upload picture at this time.', '');
               return;
             }
-            const text = uploadSucceeded(code) ? 'Updated!' : 'Unable to upload picture at this time, please try later.';
+            const stored = uploadSucceeded(answer.code) ? uploadedPicture(answer.body) : undefined;
+            if (stored !== undefined) {
+              // Every upload gets a new address: the record and the side panel take it.
+              record.Picture = stored;
+              UserDeets.changedInPlace();
+            }
+            const text = uploadSucceeded(answer.code) ? 'Updated!' : 'Unable to upload picture at this time, please try later.';
             dialogs.alert(text, '', () => {
               c.editUser = false;
               record.Password = '';
@@ -252,6 +258,8 @@ export function createUserController(deps: UserControllerDeps) {
               c.utils.deleteImg(picture);
               c.usrImg = '';
               revertToImg = '';
+              // The picked file is cleaned away; the stored one is the same picture.
+              if (stored !== undefined) c.picture = stored;
             });
           },
         );

@@ -174,9 +174,16 @@ export interface UploadRequest {
   headers: Record<string, string>;
 }
 
+/** The server's answer to an upload. */
+export interface UploadAnswer {
+  code: number;
+  /** The answer's text; empty when it had none (or it could not be read). */
+  body: string;
+}
+
 export interface Uploader {
-  /** Resolves with the response code; rejects when no response came. */
-  upload(request: UploadRequest): Promise<number>;
+  /** Resolves with the answer, whatever its code; rejects when no response came. */
+  upload(request: UploadRequest): Promise<UploadAnswer>;
 }
 
 /** The app's temporary picture folder. */

@@ -23,11 +23,16 @@ export interface UserDeetsService {
   };
   /** Runs the listener each time a different record is handed over. */
   onChange(listener: (record: UserRecord) => void): void;
+  /** Runs the listener when the held record was changed in place and a follower should redraw it. */
+  onChangeInPlace(listener: (record: UserRecord) => void): void;
+  /** Tells the onChangeInPlace listeners that the held record was changed in place. */
+  changedInPlace(): void;
 }
 
 export function createUserDeets(): UserDeetsService {
   const box = holdRecord<UserRecord>();
   const listeners: Array<(record: UserRecord) => void> = [];
+  const inPlaceListeners: Array<(record: UserRecord) => void> = [];
   return {
     LoggedUserInfo: {
       setUserData(record) {
@@ -40,6 +45,12 @@ export function createUserDeets(): UserDeetsService {
     },
     onChange(listener) {
       listeners.push(listener);
+    },
+    onChangeInPlace(listener) {
+      inPlaceListeners.push(listener);
+    },
+    changedInPlace() {
+      for (const listener of inPlaceListeners) listener(box.get());
     },
   };
 }

@@ -309,7 +309,10 @@ export function createOutboxSender(deps: OutboxSenderDeps): OutboxSender {
         send.photo = false;
       } else {
         const upload = uploadRequest({ url: ratingPhotoUploadAddress(settings, send.ratingId), fileLocation: location });
-        const code = await uploader.upload({ ...upload, headers: { Authorization: authorization, 'Idempotency-Key': send.photoKey } }).catch(() => 0);
+        const code = await uploader.upload({ ...upload, headers: { Authorization: authorization, 'Idempotency-Key': send.photoKey } }).then(
+          (answer) => answer.code,
+          () => 0,
+        );
         send = find(id);
         if (!send) return { state: 'gone' };
         const verdict = verdictOf(code);

@@ -1,6 +1,6 @@
 // The photo upload behind both screens' `submitPicture`: one multipart part holding the JPEG,
-// reported back once with the response code or with the failure.
-import type { Uploader, UploadRequest } from '../platform/ports';
+// reported back once with the server's answer or with the failure.
+import type { UploadAnswer, Uploader, UploadRequest } from '../platform/ports';
 import type { Callback, UserRecord } from './records';
 import { sessionHeaders } from './requests';
 
@@ -27,6 +27,17 @@ export function uploadSucceeded(code: number): boolean {
   return code >= 200 && code <= 299;
 }
 
+/** The stored picture's address in a user picture upload's answer ({ UserNameId, Picture }); undefined when it names none. */
+export function uploadedPicture(body: string): string | undefined {
+  try {
+    const answer: unknown = JSON.parse(body);
+    const picture = typeof answer === 'object' && answer !== null ? (answer as { Picture?: unknown }).Picture : undefined;
+    return typeof picture === 'string' && picture !== '' ? picture : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function uploadRequest({ url, fileLocation, user }: Omit<PhotoUpload, 'uploader'>): UploadRequest {
   return {
     url,
@@ -44,18 +55,18 @@ function asError(failure: unknown): Error {
 }
 
 /**
- * Sends the file and calls back exactly once: (null, response code) when any response came,
- * (error) when none did. Shows nothing and cleans up nothing.
+ * Sends the file and calls back exactly once: (null, answer) when any response came, (error)
+ * when none did. Shows nothing and cleans up nothing.
  */
-export function uploadPhoto(upload: PhotoUpload, callback: Callback<number>): void {
-  let sent: Promise<number>;
+export function uploadPhoto(upload: PhotoUpload, callback: Callback<UploadAnswer>): void {
+  let sent: Promise<UploadAnswer>;
   try {
     sent = upload.uploader.upload(uploadRequest(upload));
   } catch (failure) {
     sent = Promise.reject(failure);
   }
   sent.then(
-    (code) => callback(null, code),
+    (answer) => callback(null, answer),
     (failure: unknown) => callback(asError(failure)),
   );
 }

@@ -9,6 +9,7 @@ import { pageNames } from '../../src/app/pageNames';
 import { createBrowserNetwork } from '../../src/platform/browser/network';
 import { createBrowserPictureFiles } from '../../src/platform/browser/pictureFiles';
 import { createPictureShelf } from '../../src/platform/browser/photoPicker';
+import { createBrowserUploader } from '../../src/platform/browser/uploader';
 import type { PictureFiles } from '../../src/platform/ports';
 import { outboxStoreSuite, type OutboxStoreSubject } from './outboxSuite';
 import { runCases, type CaseResult, type PortCase } from './check';
@@ -29,6 +30,8 @@ import {
   type NetworkSubject,
   type PagesSubject,
   type PictureFilesSubject,
+  uploaderSuite,
+  type UploaderSubject,
 } from './suites';
 
 const app = (): Framework7 => {
@@ -243,6 +246,18 @@ function outboxStoreSubject(): OutboxStoreSubject {
   };
 }
 
+/** The test answers uploads to this path with the code and text the address names (e2e/tests/ports.test.ts). */
+const UPLOAD_ANSWER_PATH = '/upload-answer/';
+
+function uploaderSubject(): UploaderSubject {
+  const shelf = createPictureShelf();
+  return {
+    uploader: createBrowserUploader({ shelf, timeoutMs: 5000 }),
+    picked: async () => shelf.add(await drawnJpeg('#556b2f')),
+    answering: (code, text) => `${location.origin}${UPLOAD_ANSWER_PATH}${code}?text=${encodeURIComponent(text)}`,
+  };
+}
+
 let dbs = 0;
 const suites: Record<string, { cases: PortCase<never>[]; subject: () => unknown }> = {
   Dialogs: { cases: dialogsSuite, subject: dialogsSubject },
@@ -255,6 +270,7 @@ const suites: Record<string, { cases: PortCase<never>[]; subject: () => unknown 
   Network: { cases: networkSuite, subject: networkSubject },
   PictureFiles: { cases: pictureFilesSuite, subject: pictureFilesSubject },
   Outbox: { cases: outboxStoreSuite, subject: outboxStoreSubject },
+  Uploader: { cases: uploaderSuite, subject: uploaderSubject },
 };
 
 /** Runs one case of a port's suite on the real adapter. */

@@ -5,6 +5,7 @@ import { createMemoryDb } from '../fakes/memoryDb';
 import { FakeSecureStore } from '../fakes/secureStore';
 import { FakeNetwork } from '../fakes/network';
 import { FakePictureFiles } from '../fakes/pictureFiles';
+import { FakeUploader } from '../fakes/uploader';
 import type { OutboxStoreSubject } from './outboxSuite';
 import type {
   BusySubject,
@@ -16,6 +17,7 @@ import type {
   PagesSubject,
   PictureFilesSubject,
   SecureStoreSubject,
+  UploaderSubject,
 } from './suites';
 
 /** The fields each kind of dialog shows, as the Framework7 adapter draws them. */
@@ -129,3 +131,15 @@ export const fakeOutboxStoreSubject = (): OutboxStoreSubject => ({
   pictureFiles: () => new FakePictureFiles(),
   picked: async (files, color) => pickInto(files as FakePictureFiles, color),
 });
+
+export function fakeUploaderSubject(): UploaderSubject {
+  const uploader = new FakeUploader();
+  return {
+    uploader,
+    picked: async () => 'blob:http://127.0.0.1/1#/morselo-1.jpg',
+    answering(code, text) {
+      uploader.answer = code === 0 ? new Error('Failed to fetch') : { code, body: text };
+      return 'http://api.test/api/user/upload/ann';
+    },
+  };
+}

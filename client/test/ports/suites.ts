@@ -1,7 +1,7 @@
 // One behaviour suite per port, written once and run twice: on the fake in Node
 // (client/test/ports.test.ts) and on the real browser adapter in Chromium (e2e/tests/ports.test.ts).
 // A subject is the port plus the few probes a user's eye or hand would give.
-import type { Busy, Dialogs, DocumentDb, InfiniteScroll, MapControl, Network, Pages, PictureFiles, ResultMarker, SecureStore, TooltipRecord } from '../../src/platform/ports';
+import type { Busy, Dialogs, DocumentDb, InfiniteScroll, MapControl, Network, Pages, PictureFiles, ResultMarker, SecureStore, TooltipRecord, Uploader } from '../../src/platform/ports';
 import { eventually, rejection, same, truly, type PortCase } from './check';
 
 export interface ShownDialog {
@@ -516,6 +516,37 @@ export const pictureFilesSuite: PortCase<PictureFilesSubject>[] = [
       await files.release(kept);
       await rejection(files.read(kept), 'reading a picture let go');
       same(await files.read(other), bytes, 'the other picture stays');
+    },
+  },
+];
+
+export interface UploaderSubject {
+  uploader: Uploader;
+  /** The location of a picture just picked, as the photo picker hands it over. */
+  picked(): Promise<string>;
+  /** An address whose server answers an upload with that code and text; for code 0 nothing answers. */
+  answering(code: number, text: string): string;
+}
+
+const upload = (url: string, fileLocation: string) => ({ url, fileLocation, fileName: 'me.jpg', fieldName: 'file', mimeType: 'image/jpeg', headers: {} });
+
+export const uploaderSuite: PortCase<UploaderSubject>[] = [
+  {
+    name: 'hands back each answer with its code and its text, a refusal as much as a stored picture',
+    async run(s) {
+      const picture = await s.picked();
+      const answers: Array<[number, string]> = [
+        [200, '{"UserNameId":"ann","Picture":"http://api.test/images/users/9a1f.jpg"}'],
+        [413, 'The picture is too large.'],
+        [500, ''],
+      ];
+      for (const [code, text] of answers) same(await s.uploader.upload(upload(s.answering(code, text), picture)), { code, body: text }, `the answer ${code}`);
+    },
+  },
+  {
+    name: 'fails when no answer comes',
+    async run(s) {
+      await rejection(s.uploader.upload(upload(s.answering(0, ''), await s.picked())), 'an upload nobody answers');
     },
   },
 ];

@@ -19,9 +19,9 @@ export function createBrowserUploader({ shelf, timeoutMs = 60000 }: BrowserUploa
       const timer = setTimeout(() => abort.abort(new Error('The upload timed out')), timeoutMs);
       try {
         const response = await fetch(request.url, { method: 'POST', body: form, headers: request.headers, signal: abort.signal });
-        // Only the code matters; let the connection go.
-        void response.body?.cancel().catch(() => {});
-        return response.status;
+        // The code is the answer; a text cut off (or timed out) leaves it standing.
+        const body = await response.text().catch(() => '');
+        return { code: response.status, body };
       } finally {
         clearTimeout(timer);
       }

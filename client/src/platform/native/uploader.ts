@@ -24,11 +24,11 @@ export function createNativeUploader({ timeoutMs = 60000 }: { timeoutMs?: number
           connectTimeout: timeoutMs,
           readTimeout: timeoutMs,
         });
-        return Number(result.responseCode);
+        return { code: Number(result.responseCode), body: result.response ?? '' };
       } catch (failure) {
         // The plugin rejects on HTTP error codes too; those are answers, not failures.
-        const status = (failure as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus;
-        if (typeof status === 'number' && status > 0) return status;
+        const data = (failure as { data?: { httpStatus?: unknown; body?: unknown } } | null)?.data;
+        if (typeof data?.httpStatus === 'number' && data.httpStatus > 0) return { code: data.httpStatus, body: typeof data.body === 'string' ? data.body : '' };
         throw failure;
       }
     },
