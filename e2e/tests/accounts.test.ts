@@ -249,8 +249,9 @@ describe('accounts in a browser', () => {
     const inPanel = page.locator('.panel.panel-in .user-picture');
     expect(await inPanel.getAttribute('src')).toBe(stored);
     await expect.poll(() => inPanel.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
-    await page.locator('.panel.panel-in .item-title', { hasText: 'Logout' }).click();
-    await pressDialog(page, 'OK', 'Logged Out!');
+    await page.keyboard.press('Escape');
+    await page.locator('.panel.panel-in').waitFor({ state: 'detached' });
+    await signOut(page);
     await fromPanel(page, 'Login / Register', 'login');
     await signIn(page, 'picky.pat', 'newpass22', false);
     await fromPanel(page, 'My Settings', 'userSettings');
