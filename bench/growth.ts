@@ -17,6 +17,8 @@ const BIG = 10_000;
 const AUTHORS = 1;
 const PAGE = 10;
 const DEEP = 999; // page 1000, counted from 0 on the wire
+// Refused (no session) but answered, so it counts as a write.
+const WRITE = 'POST /api/RestaurantRating/Upsert';
 
 async function grow(store: Store): Promise<void> {
   const now = Date.now();
@@ -69,13 +71,17 @@ async function grow(store: Store): Promise<void> {
   else await sql`analyze`.execute(db);
 }
 
+// A step is a GET of the address, or a POST when it says so: any answered POST counts as a
+// write, after which the server trusts no page end it remembers.
+const send = (app: FastifyInstance, step: string) => (step.startsWith('POST ') ? app.inject({ method: 'POST', url: step.slice(5) }) : app.inject({ method: 'GET', url: step }));
+
 async function time(app: FastifyInstance, urls: () => string[], requests: number): Promise<number> {
-  for (let i = 0; i < 20; i++) for (const url of urls()) await app.inject({ method: 'GET', url });
+  for (let i = 0; i < 20; i++) for (const url of urls()) await send(app, url);
   const times: number[] = [];
   for (let i = 0; i < requests; i++) {
     const steps = urls();
     // Only the last address of each step is timed; those before it lead up to it.
-    for (const url of steps.slice(0, -1)) await app.inject({ method: 'GET', url });
+    for (const url of steps.slice(0, -1)) await send(app, url);
     const started = performance.now();
     const res = await app.inject({ method: 'GET', url: steps.at(-1)! });
     times.push(performance.now() - started);
@@ -116,7 +122,10 @@ export async function benchGrowth(options: { requests?: number; databaseUrl?: st
       for (const asc of [false, true]) {
         const deep = DEEP;
         const order = asc ? 'worst first' : 'best first';
+        // Asked again and again, as by many users: from the second ask on, the page before's end
+        // is known. The first ask after a write walks the index.
         await compare(`${what}, ${order}: page ${deep + 1} asked at once vs page 1`, at(0, asc), at(deep, asc), 3);
+        await compare(`${what}, ${order}: page ${deep + 1} asked at once, first since a write, vs page 1`, at(0, asc), at(deep, asc), 3, (url) => [WRITE, url]);
         await compare(`${what}, ${order}: page ${deep + 1} after page ${deep} vs page 1`, at(0, asc), at(deep, asc), 3, (url) => (url === at(deep, asc) ? [at(deep - 1, asc), url] : [url]));
       }
     }

@@ -46,6 +46,22 @@ describe.each(engines)('rating pages on %s', (engine) => {
     },
   );
 
+  // Last page first, so no page is ever read right after the one before it: the first ask of
+  // each walks the index, the second starts where the first found the page before ended.
+  it.each(lists.flatMap(([what, at]) => [false, true].map((asc) => [what, asc, at] as const)))(
+    'the pages of %s (worst first: %s), each asked on its own and then again, are the slices of the whole list',
+    async (_what, asc, at) => {
+      const whole = await ids(at(0, 100, asc));
+      for (const size of [3, 4]) {
+        for (let page = Math.ceil(whole.length / size); page >= 1; page--) {
+          const slice = whole.slice(page * size, (page + 1) * size);
+          expect(await ids(at(page, size, asc))).toEqual(slice);
+          expect(await ids(at(page, size, asc))).toEqual(slice);
+        }
+      }
+    },
+  );
+
   it('after a write, or once a minute has gone, the next page is the slice of the list as it is then', async () => {
     const [, at] = lists[0];
     const before = await ids(at(0, 4, false));

@@ -168,6 +168,11 @@ export function createRatingReads(store: Store, writes: () => number, now: () =>
   const pageEnds = new Map<string, { value: number; id: number; writes: number; at: number }>();
   const endKey = (shape: number, filter: RatingFilter, limit: number, offset: number) =>
     JSON.stringify([shape, filter.user_id, filter.restaurant_id, filter.food_key, limit, offset]);
+  const remember = (key: string, row: RatingRow) => {
+    pageEnds.delete(key);
+    pageEnds.set(key, { value: row.rating_value, id: row.id, writes: writes(), at: now() });
+    if (pageEnds.size > PAGE_ENDS) pageEnds.delete(pageEnds.keys().next().value as string);
+  };
 
   const dishesOf = compileReads(
     store,
@@ -181,16 +186,17 @@ export function createRatingReads(store: Store, writes: () => number, now: () =>
       const shape = listShape(filter, page.asc);
       const before = page.offset >= page.limit ? pageEnds.get(endKey(shape, filter, page.limit, page.offset - page.limit)) : undefined;
       const fresh = before !== undefined && before.writes === writes() && now() - before.at < PAGE_END_MS;
-      const rows = fresh
-        ? await ratingsAfter(shape)({ ...filter, limit: page.limit, value: before.value, id: before.id })
-        : await ratingsMatching(shape)({ ...filter, limit: page.limit, offset: page.offset });
+      let rows: RatingRow[];
+      if (fresh) rows = await ratingsAfter(shape)({ ...filter, limit: page.limit, value: before.value, id: before.id });
+      else if (page.offset >= page.limit) {
+        // A deep page asked cold walks the index; the walk reads one rating more, the end of the
+        // page before, so the next ask of this page (by anyone) is a seek.
+        rows = await ratingsMatching(shape)({ ...filter, limit: page.limit + 1, offset: page.offset - 1 });
+        const end = rows.shift();
+        if (end) remember(endKey(shape, filter, page.limit, page.offset - page.limit), end);
+      } else rows = await ratingsMatching(shape)({ ...filter, limit: page.limit, offset: page.offset });
       const last = rows.at(-1);
-      if (last && rows.length === page.limit) {
-        const key = endKey(shape, filter, page.limit, page.offset);
-        pageEnds.delete(key);
-        pageEnds.set(key, { value: last.rating_value, id: last.id, writes: writes(), at: now() });
-        if (pageEnds.size > PAGE_ENDS) pageEnds.delete(pageEnds.keys().next().value as string);
-      }
+      if (last && rows.length === page.limit) remember(endKey(shape, filter, page.limit, page.offset), last);
       return rows.map((row) => ratingRecord(base, row));
     },
 
