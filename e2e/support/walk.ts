@@ -101,7 +101,7 @@ export async function walkEveryScreen(page: Page, user: TestUser, visit: Visitor
   await current(page, 'ItemMenPage').locator('.dish-card').first().waitFor();
   await settle(page);
   await visit({ name: 'dishes page', scroller: '.page-current .page-content' });
-  await current(page, 'ItemMenPage').locator('.dish-link', { hasText: 'View Ratings' }).first().click();
+  await current(page, 'ItemMenPage').locator('.dish-card .card-link', { hasText: 'View Ratings' }).first().click();
   await current(page, 'RatPage').locator('.rating-card').first().waitFor();
   await settle(page);
   await visit({ name: 'reviews page', scroller: '.page-current .page-content' });
