@@ -27,6 +27,14 @@ interface Probe {
   boxes: { x: number; y: number; width: number; height: number }[];
 }
 
+type Box = Probe['boxes'][number];
+
+/** Where each taking-out may change the picture: the marked texts' boxes, the marks' and frames' boxes. */
+interface Masks {
+  text: Box[];
+  marks: Box[];
+}
+
 interface Shot {
   data: Buffer;
   width: number;
@@ -34,10 +42,15 @@ interface Shot {
 }
 
 const MARK = 'data-contrast-probe';
+/** Takes of the three pictures before what they show is believed. */
+const ATTEMPTS = 6;
+/** Device pixels that may differ outside the boxes (edge blending of a glyph past its box). */
+const STRAY_MAX = 16;
 
 /** Finds what is on screen to measure and marks it; runs in the page. */
-function collectProbes({ mark, skip }: { mark: string; skip: string }): Probe[] {
+function collectProbes({ mark, skip }: { mark: string; skip: string }): { probes: Probe[]; masks: Masks } {
   const probes: Probe[] = [];
+  const masks: Masks = { text: [], marks: [] };
   const vw = window.innerWidth;
   const vh = window.innerHeight;
   const inView = (r: DOMRect) => r.width >= 2 && r.height >= 2 && r.left >= 0 && r.top >= 0 && r.right <= vw + 0.5 && r.bottom <= vh + 0.5;
@@ -77,6 +90,8 @@ function collectProbes({ mark, skip }: { mark: string; skip: string }): Probe[] 
     }
     for (const [el, rects] of owners) {
       add(el, 'text');
+      // The text colour is inherited: all the element's text goes, in view or not.
+      masks.text.push(el.getBoundingClientRect().toJSON());
       probes.push({ kind: 'text', what: (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 60), boxes: rects.map((r) => r.toJSON()) });
     }
 
@@ -87,6 +102,7 @@ function collectProbes({ mark, skip }: { mark: string; skip: string }): Probe[] 
       const r = field.getBoundingClientRect();
       if (!inView(r) || !onTop(field, r)) continue;
       add(field, 'text');
+      masks.text.push(r.toJSON());
       probes.push({ kind: 'text', what: `${field.value ? 'entry' : 'placeholder'} of ${describe(field)}: ${(field.value || field.placeholder).slice(0, 40)}`, boxes: [r.toJSON()] });
     }
 
@@ -97,16 +113,21 @@ function collectProbes({ mark, skip }: { mark: string; skip: string }): Probe[] 
       if (!inView(r) || !onTop(el, r)) continue;
       const icon = el.matches('svg, i.icon');
       add(el, 'mark');
+      // A slider's knob reaches past the slider's own box.
+      for (const part of [el, ...el.querySelectorAll('*')]) masks.marks.push(part.getBoundingClientRect().toJSON());
       // Framework7 draws a field's filled box and line on its row's or wrapper's pseudo-elements.
       const frames = icon ? [] : [el.closest('.item-input-wrap'), el.closest('li.item-input, .item-input .item-content'), el.closest('.dialog-input-field')].filter((f) => f !== null);
-      for (const frame of frames) add(frame, 'frame');
+      for (const frame of frames) {
+        add(frame, 'frame');
+        masks.marks.push(frame.getBoundingClientRect().toJSON());
+      }
       const box = frames.at(-1)?.getBoundingClientRect() ?? r;
       if (inView(box)) probes.push({ kind: icon ? 'icon' : 'control', what: describe(el), boxes: [box.toJSON()] });
     }
   } finally {
     document.documentElement.classList.remove('contrast-probing');
   }
-  return probes;
+  return { probes, masks };
 }
 
 const channel = (v: number) => {
@@ -150,6 +171,21 @@ export function drawnContrast(front: Shot, back: Shot, boxes: Probe['boxes'], sc
   // against what lies behind it; a tenth may fall on a light spot of a photo or a gradient.
   const core = drawn.filter((i) => distance(front, i, front, ink) <= 12).map((i) => ratioAt(front, back, i)).sort((a, b) => a - b);
   return core[Math.floor(core.length * 0.1)];
+}
+
+/** Pixels that changed between two pictures outside the boxes (padded by `pad` CSS px), where nothing was taken out. */
+function strayPixels(a: Shot, b: Shot, boxes: Box[], scale: number, pad: number): number {
+  const inside = new Uint8Array(a.width * a.height);
+  for (const box of boxes) {
+    const x0 = Math.max(0, Math.floor((box.x - pad) * scale));
+    const y0 = Math.max(0, Math.floor((box.y - pad) * scale));
+    const x1 = Math.min(a.width, Math.ceil((box.x + box.width + pad) * scale));
+    const y1 = Math.min(a.height, Math.ceil((box.y + box.height + pad) * scale));
+    for (let y = y0; y < y1; y += 1) inside.fill(1, y * a.width + x0, y * a.width + x1);
+  }
+  let stray = 0;
+  for (let p = 0; p < inside.length; p += 1) if (!inside[p] && distance(a, p * 4, b, p * 4) > 24) stray += 1;
+  return stray;
 }
 
 async function shoot(page: Page): Promise<Shot> {
@@ -196,8 +232,10 @@ export async function measureContrast(page: Page, { skip = '' }: ContrastOptions
   const marked = () =>
     page.evaluate((mark) => [...document.querySelectorAll(`[${mark}]`)].map((el) => JSON.stringify(el.getBoundingClientRect())).join(), MARK);
   for (let attempt = 1; ; attempt += 1) {
+    const last = attempt === ATTEMPTS;
+    if (attempt > 1) await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 150))));
     try {
-      const probes = await page.evaluate(collectProbes, { mark: MARK, skip });
+      const { probes, masks } = await page.evaluate(collectProbes, { mark: MARK, skip });
       const before = await marked();
       const scale = await page.evaluate(() => window.devicePixelRatio);
       const drawn = await shoot(page);
@@ -206,14 +244,23 @@ export async function measureContrast(page: Page, { skip = '' }: ContrastOptions
       await page.evaluate(() => document.documentElement.classList.add('contrast-no-marks'));
       const noMarks = await shoot(page);
       // Something was drawn anew or moved in between (a late answer, a transition): again.
-      if ((await marked()) !== before && attempt < 3) continue;
+      if ((await marked()) !== before && !last) continue;
+      // Taking the text out may change only the texts' boxes, taking the marks out only the
+      // marks'. A change elsewhere means one of the pictures is not of the screen as it stands:
+      // on a busy machine a picture can come before the browser has painted all of it (an icon
+      // or the map's flag missing), and what it lacks would read as 1:1.
+      const stray = strayPixels(drawn, noText, masks.text, scale, 2) + strayPixels(noText, noMarks, masks.marks, scale, 8);
+      if (stray > STRAY_MAX) {
+        if (last) throw new Error(`the screen did not hold still for ${ATTEMPTS} takes (${stray} pixels changed where nothing was taken out)`);
+        continue;
+      }
       const measured = probes.map((p) => ({
         ...p,
         ratio: p.kind === 'text' ? drawnContrast(drawn, noText, p.boxes, scale) : drawnContrast(noText, noMarks, p.boxes, scale),
       }));
       // A text or icon that seems to draw nothing is taken again before it is believed: on a
       // busy machine a frame may come late.
-      if (measured.some((m) => m.ratio === undefined && m.kind !== 'control') && attempt < 3) continue;
+      if (measured.some((m) => m.ratio === undefined && m.kind !== 'control') && !last) continue;
       return measured.flatMap(({ kind, what, ratio }) => {
         if (ratio === undefined && kind === 'control') return [];
         return [{ kind, what, ratio: Math.round((ratio ?? 1) * 100) / 100, needed: kind === 'text' ? TEXT_MIN : MARK_MIN }];
