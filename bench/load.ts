@@ -58,6 +58,8 @@ export const LOAD_COLUMNS = [
   'first answer 503',
 ];
 
+const SIGN_IN = 'sign-in';
+
 interface Sample {
   route: string;
   sentAt: number;
@@ -142,15 +144,16 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
       maxSockets: 1,
       ...(ownAddresses ? { localAddress: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}` } : {}),
     });
-    const timed = async (method: string, pathname: string, body?: unknown, token?: string) => {
+    // `route` names the request without its place or keyword, for the split by route.
+    const timed = async (route: string, method: string, pathname: string, body?: unknown, token?: string) => {
       const sentAt = performance.now();
       const res = await sendJson(agent, base, method, pathname, body, token);
       const took = performance.now() - sentAt;
-      samples.push({ route: `${method} ${pathname.split('/').slice(0, 4).join('/')}`, sentAt: sentAt - started, ms: took, status: res.status });
+      samples.push({ route: `${method} ${route}`, sentAt: sentAt - started, ms: took, status: res.status });
       if (res.status === 503) await sleep((res.retryAfter ?? 1) * 1000);
       return { ...res, took };
     };
-    const signIn = () => timed('POST', '/api/User/ValidateLogin', { UserNameId: names[i], Password: 'load-pass-1', FbKey: '' });
+    const signIn = () => timed(SIGN_IN, 'POST', '/api/User/ValidateLogin', { UserNameId: names[i], Password: 'load-pass-1', FbKey: '' });
     let login = await signIn();
     firstAnswers.push(login.status > 0 ? login.took : Infinity);
     if (login.status === 503) firstTold += 1;
@@ -164,6 +167,7 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
       const step = n % 10;
       if (step < 2 && token) {
         const res = await timed(
+          'rating upsert',
           'POST',
           '/api/RestaurantRating/Upsert',
           { UserId: names[i], RestaurantId: restaurant, FoodName: `Load Dish ${n % 7}`, Price: 9.5, Comment: 'Bench run', RatingValue: 1 + (n % 5), Date: new Date().toISOString() },
@@ -173,13 +177,13 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
         if (res.status === 200 && typeof id === 'number') acknowledged.push(id);
       } else if (step < 5) {
         const keyword = ['restaurant', 'pizza', 'thai food', 'burgers'][n % 4];
-        await timed('GET', `/api/search/locations/${e(keyword)}/${MAP_START.lat},${MAP_START.lng}/10/false`);
+        await timed('search', 'GET', `/api/search/locations/${e(keyword)}/${MAP_START.lat},${MAP_START.lng}/10/false`);
       } else if (step < 7) {
-        await timed('GET', `/api/restaurant/${e(restaurant)}/restaurantratings/0/10/false`);
+        await timed('place ratings', 'GET', `/api/restaurant/${e(restaurant)}/restaurantratings/0/10/false`);
       } else if (step < 9) {
-        await timed('GET', `/api/restaurantrating/grouped/${e(restaurant)}/0/10/false`);
+        await timed('dishes grouped', 'GET', `/api/restaurantrating/grouped/${e(restaurant)}/0/10/false`);
       } else if (token) {
-        await timed('POST', '/api/Favorite/AddFavorite', { RestaurantId: restaurant }, token);
+        await timed('favourite', 'POST', '/api/Favorite/AddFavorite', { RestaurantId: restaurant }, token);
       }
     }
     agent.destroy();
@@ -238,6 +242,25 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
   ];
   table(`Load: ${clients} clients for ${seconds} s against ${where} on ${options.label ?? (options.databaseUrl ? 'PostgreSQL' : 'SQLite')}`, LOAD_COLUMNS, [row]);
   if (slowRoutes.size > 0) console.log(`first-second answers over 5 s by route: ${[...slowRoutes].map(([r, n]) => `${r} ${n}`).join(', ')}`);
+  // Where the time goes: each route on its own, and everything but the sign-ins, whose password
+  // hash is the one deliberately slow step.
+  const byRoute = new Map<string, number[]>();
+  for (const s of samples) {
+    const values = byRoute.get(s.route) ?? [];
+    values.push(s.ms);
+    byRoute.set(s.route, values);
+  }
+  const split = (values: number[]) => [values.length, ms(quantile(values, 0.5)), ms(quantile(values, 0.99)), ms(largest(values))];
+  const rest = samples.filter((s) => s.route !== `POST ${SIGN_IN}`).map((s) => s.ms);
+  table('By route', ['route', 'requests', 'p50 ms', 'p99 ms', 'max ms'], [...[...byRoute].sort(([a], [b]) => a.localeCompare(b)).map(([route, values]) => [route, ...split(values)]), ['all but sign-ins', ...split(rest)]]);
+  // And over the run, ten seconds at a time by when each request was sent: the burst of sign-ins
+  // at the start against the steady use after it.
+  const windows: Array<Array<string | number>> = [];
+  for (let from = 0; from < seconds * 1000; from += 10_000) {
+    const sent = samples.filter((s) => s.sentAt >= from && s.sentAt < from + 10_000);
+    windows.push([`${from / 1000}-${Math.min(seconds, from / 1000 + 10)} s`, ...split(sent.map((s) => s.ms)), sent.filter((s) => s.route === `POST ${SIGN_IN}`).length]);
+  }
+  table('By time sent', ['sent', 'requests', 'p50 ms', 'p99 ms', 'max ms', 'sign-ins'], windows);
   return row;
 }
 

@@ -42,6 +42,20 @@ export function linkIn(app: FastifyInstance, mail: Mail, route: string): string 
   return match[1];
 }
 
+// One hash per password for every user the suites make: hashing is slow on purpose, and a set-up
+// that hashed once per user would meet the server's busy answer for bursts on a loaded machine.
+const hashes = new Map<string, Promise<string>>();
+
+function hashed(password: string): Promise<string> {
+  let hash = hashes.get(password);
+  if (hash === undefined) {
+    hash = hashPassword(password);
+    hashes.set(password, hash);
+    hash.catch(() => hashes.delete(password));
+  }
+  return hash;
+}
+
 export async function addUser(
   app: FastifyInstance,
   name: string,
@@ -56,7 +70,7 @@ export async function addUser(
       first_name: options.firstName ?? `${name} first`,
       last_name: options.lastName ?? `${name} last`,
       phone: '',
-      password_hash: await hashPassword(options.password ?? 'secret-pw'),
+      password_hash: await hashed(options.password ?? 'secret-pw'),
       facebook_id: null,
       picture_key: null,
       is_confirmed: options.confirmed === false ? 0 : 1,

@@ -27,6 +27,33 @@ function closedWithin(socket: net.Socket, ms: number): Promise<string | null> {
   });
 }
 
+/** The next whole answer on the connection: its status, its Retry-After, and everything read. */
+function answerOn(socket: net.Socket): Promise<{ status: number; retryAfter: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    let read = '';
+    const onData = (chunk: Buffer) => {
+      read += String(chunk);
+      const end = read.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const length = Number(/^content-length: *(\d+)/im.exec(read.slice(0, end))?.[1] ?? 0);
+      if (Buffer.byteLength(read.slice(end + 4)) < length) return;
+      socket.off('data', onData);
+      socket.off('close', onClose);
+      resolve({ status: Number(read.split(' ')[1]), retryAfter: Number(/^retry-after: *(\d+)/im.exec(read.slice(0, end))?.[1] ?? 1), text: read });
+    };
+    const onClose = () => reject(new Error(`closed before a whole answer: ${read}`));
+    socket.on('data', onData);
+    socket.once('close', onClose);
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// A burst of sign-ins may be told to come back (503 with Retry-After) when hashing runs slow, as
+// on a loaded machine; the clients here come back after the wait, as the app's user does, and
+// every attempt must be answered one way or the other.
+const BUSY = 'The server is busy, please try again in a moment.';
+
 describe('slow and greedy clients', () => {
   let t: TestApp;
   afterEach(async () => t?.close());
@@ -67,9 +94,14 @@ describe('slow and greedy clients', () => {
       names.map(async (name, i) => {
         const socket = await connect(port);
         const signIn = JSON.stringify({ UserNameId: name, Password: 'secret-pw', FbKey: '' });
-        const answered = new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(String(chunk))));
-        socket.write(`POST /api/User/ValidateLogin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${signIn.length}\r\n\r\n${signIn}`);
-        expect(await answered).toMatch(/^HTTP\/1\.1 200/);
+        for (;;) {
+          const answered = answerOn(socket);
+          socket.write(`POST /api/User/ValidateLogin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${signIn.length}\r\n\r\n${signIn}`);
+          const answer = await answered;
+          if (answer.status === 200) break;
+          expect(answer.text, 'signed in or told to come back').toMatch(/^HTTP\/1\.1 503 [^]*The server is busy/);
+          await pause(answer.retryAfter * 1000);
+        }
         const started = performance.now();
         socket.write(`${starts[i % 3]}\r\nHost: 127.0.0.1\r\n\r\n{"UserNameId":`);
         const written = await closedWithin(socket, 15_000);
@@ -105,7 +137,7 @@ describe('slow and greedy clients', () => {
     expect(told.length).toBeGreaterThan(0);
     for (const a of told) {
       expect(Number(a.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-      expect(a.json().message).toBe('The server is busy, please try again in a moment.');
+      expect(a.json().message).toBe(BUSY);
     }
   });
 
@@ -115,12 +147,16 @@ describe('slow and greedy clients', () => {
     await Promise.all(names.map((name) => addUser(t.app, name)));
     const answers = await Promise.all(
       names.map(async (name) => {
-        const res = await fetch(`http://127.0.0.1:${port}/api/User/ValidateLogin`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', connection: 'close' },
-          body: JSON.stringify({ UserNameId: name, Password: 'secret-pw', FbKey: '' }),
-        });
-        return { status: res.status, body: (await res.json()) as { UserNameId?: string; SessionToken?: string } };
+        for (;;) {
+          const res = await fetch(`http://127.0.0.1:${port}/api/User/ValidateLogin`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', connection: 'close' },
+            body: JSON.stringify({ UserNameId: name, Password: 'secret-pw', FbKey: '' }),
+          });
+          const body = (await res.json()) as { UserNameId?: string; SessionToken?: string; message?: string };
+          if (res.status !== 503 || body.message !== BUSY) return { status: res.status, body };
+          await pause(Number(res.headers.get('retry-after')) * 1000);
+        }
       }),
     );
     expect(answers.map((a) => a.status)).toEqual(names.map(() => 200));
