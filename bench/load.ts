@@ -33,6 +33,8 @@ export interface LoadRunOptions {
   pauseMs?: number;
   /** Clients start one after another over this long instead of all at once. */
   rampSeconds?: number;
+  /** Each server's WORKERS (PostgreSQL only); 1 by default, as the server's own default. */
+  workers?: number;
   label?: string;
 }
 
@@ -108,6 +110,7 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
   const env = {
     DATA_DIR: dir,
     SEED_DEMO: 'false',
+    WORKERS: String(options.workers ?? 1),
     ...(serverDatabaseUrl ? { DATABASE_URL: serverDatabaseUrl } : {}),
     ...(ownAddresses ? {} : { LOGIN_LIMIT_PER_CLIENT: '100000', MAIL_LIMIT_PER_CLIENT: '100000', CONNECTIONS_PER_CLIENT: String(clients + 10) }),
   };
@@ -219,7 +222,8 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
   const slowRoutes = new Map<string, number>();
   for (const s of first) if (s.ms > 5000) slowRoutes.set(s.route, (slowRoutes.get(s.route) ?? 0) + 1);
   const pace = pauseMs > 0 || rampMs > 0 ? ` (each pausing ${pauseMs} ms between requests, started over ${rampMs / 1000} s)` : '';
-  const where = `${options.behindNginx ? 'two server processes behind nginx' : 'a server process'}${pace}`;
+  const workers = (options.workers ?? 1) > 1 ? ` of ${options.workers} workers each` : '';
+  const where = `${options.behindNginx ? `two servers${workers} behind nginx` : `a server${workers}`}${pace}`;
   const row: LoadRow = [
       samples.length,
       (samples.length / seconds).toFixed(0),

@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, with its figures printed. PostgreSQL runs too when
 // BENCH_DATABASE_URL names one. BENCH_ONLY=paint,routes,growth,upload,scale,search,osm,load,crash picks some of them.
+import os from 'node:os';
 import { benchSearch } from './search.js';
 import { benchPaint } from './paint.js';
 import { benchRoutes } from './routes.js';
@@ -63,13 +64,16 @@ if (wanted('load')) {
     pauseMs: number('BENCH_LOAD_PAUSE_MS', 0),
     rampSeconds: number('BENCH_LOAD_RAMP_SECONDS', 0),
   };
+  // Each server's WORKERS on PostgreSQL: by default the cores this run may use shared between the
+  // two servers of the nginx run (the load, nginx and the database run on them too).
+  const workers = number('BENCH_LOAD_WORKERS', Math.max(1, Math.floor(os.availableParallelism() / 2)));
   const databaseUrl = process.env.BENCH_DATABASE_URL;
   if (process.env.BENCH_LOAD_NGINX === '1') {
     if (!databaseUrl) throw new Error('BENCH_LOAD_NGINX=1 needs BENCH_DATABASE_URL');
-    const one = await benchLoad({ ...load, databaseUrl });
-    const two = await benchLoad({ ...load, databaseUrl, behindNginx: true });
+    const one = await benchLoad({ ...load, databaseUrl, workers });
+    const two = await benchLoad({ ...load, databaseUrl, workers, behindNginx: true });
     const pace = load.pauseMs > 0 || load.rampSeconds > 0 ? `, pausing ${load.pauseMs} ms between requests, started over ${load.rampSeconds} s` : '';
-    table(`Load on PostgreSQL: ${load.clients} clients for ${load.seconds} s${pace}, one server beside two behind nginx`, ['servers', ...LOAD_COLUMNS], [
+    table(`Load on PostgreSQL: ${load.clients} clients for ${load.seconds} s${pace}, one server beside two behind nginx, ${workers} workers each`, ['servers', ...LOAD_COLUMNS], [
       ['one', ...one],
       ['two behind nginx', ...two],
     ]);
@@ -77,7 +81,7 @@ if (wanted('load')) {
     // Each count on SQLite and, with BENCH_DATABASE_URL, on PostgreSQL.
     for (const clients of counts) {
       await benchLoad({ ...load, clients });
-      if (databaseUrl) await benchLoad({ ...load, clients, databaseUrl });
+      if (databaseUrl) await benchLoad({ ...load, clients, databaseUrl, workers });
     }
   }
 }

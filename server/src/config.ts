@@ -9,6 +9,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL when set; otherwise SQLite at dataDir/morselo.db. */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections the server holds at most, shared out among its workers. */
+  databasePoolSize: number;
   /** The base the app calls APIURL, without the final "/": PUBLIC_URL, else this machine's own. */
   publicUrl: string;
   /** Whether PUBLIC_URL was given; without it picture links follow the address a request came to. */
@@ -67,6 +69,8 @@ export interface Config {
   decodeSlots: number;
   /** Requests started per turn of the event loop, so new connections are let in under load; 0 starts all. */
   requestsPerTurn: number;
+  /** Processes that serve the port together, each with its own event loop and database pool. */
+  workers: number;
   seedDemo: boolean;
   logLevel: string;
   /** Origins of packaged apps allowed to call the API from their web views. */
@@ -147,6 +151,13 @@ function s3Settings(env: Env): S3Settings | undefined {
   };
 }
 
+function workerCount(env: Env): number {
+  const workers = whole(env, 'WORKERS', 1, 1, 64);
+  // SQLite takes one server per file.
+  if (workers > 1 && text(env, 'DATABASE_URL') === undefined) throw new Error('WORKERS above 1 needs DATABASE_URL (PostgreSQL)');
+  return workers;
+}
+
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -164,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     publicUrlGiven: given !== undefined,
     mailLinksSafe: given !== undefined || isLoopback(host),
@@ -199,6 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
     connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', text(env, 'TRUST_PROXY') === 'true' ? 0 : 64, 0, 100000),
     decodeSlots: whole(env, 'DECODE_SLOTS', 2, 1, 64),
     requestsPerTurn: whole(env, 'REQUESTS_PER_TURN', 16, 0, 10000),
+    workers: workerCount(env),
     seedDemo: (text(env, 'SEED_DEMO') ?? 'true') !== 'false',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'capacitor://localhost,https://localhost,http://localhost')

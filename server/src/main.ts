@@ -1,4 +1,6 @@
-// Starts the server with the settings of the environment and stops it cleanly on a signal.
+// Starts the server with the settings of the environment and stops it cleanly on a signal; with
+// WORKERS above 1, starts that many processes that serve the port together.
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -8,6 +10,7 @@ import { buildApp } from './app.js';
 import { drainConnections } from './lib/drain.js';
 import { openAssetStore } from './assets/open.js';
 import { seedDemoIfEmpty } from './seed/seed.js';
+import { superviseWorkers } from './lib/workers.js';
 
 loadEnvFile();
 const config = loadConfig();
@@ -17,18 +20,29 @@ function portTaken(): never {
   console.error(`Port ${config.port} on ${config.host} is in use by another program: stop it, or start on another port, e.g. PORT=${config.port + 1} npm start (or set PORT in .env).`);
   process.exit(1);
 }
-// Asked before the store opens and the demo data goes in, so a taken port costs no waiting.
-const free = await new Promise<boolean>((resolve) => {
-  const probe = net.createServer();
-  probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code !== 'EADDRINUSE'));
-  probe.listen({ host: config.host, port: config.port, exclusive: true }, () => probe.close(() => resolve(true)));
-});
-if (!free) portTaken();
+// Asked before the store opens and the demo data goes in, so a taken port costs no waiting; by
+// the primary only, as its workers share the port it then holds.
+if (cluster.isPrimary) {
+  const free = await new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code !== 'EADDRINUSE'));
+    probe.listen({ host: config.host, port: config.port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+  if (!free) portTaken();
+}
+if (cluster.isPrimary && config.workers > 1) {
+  const { ended } = superviseWorkers(config.workers, (line) => console.error(line));
+  process.exit(await ended);
+}
 // The database, pictures and outbox hold accounts and mail links: readable by this user only.
 process.umask(0o077);
 fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
 fs.chmodSync(config.dataDir, 0o700);
-const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'morselo.db') });
+const store = await openStore({
+  databaseUrl: config.databaseUrl,
+  sqliteFile: path.join(config.dataDir, 'morselo.db'),
+  poolSize: Math.ceil(config.databasePoolSize / config.workers),
+});
 const assets = await openAssetStore(config);
 const app = await buildApp({ config, store, assets });
 if (config.seedDemo) await seedDemoIfEmpty(store, assets, (r) => app.log.info(r, 'demo data added'));

@@ -3,6 +3,7 @@
 // killed and started again one at a time. Needs nginx (CI installs Debian's) and TEST_DATABASE_URL.
 // `npm test` runs it on its own after the other server tests, so that its processes do not take
 // the machine from their timed cases.
+import fs from 'node:fs';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -48,6 +49,39 @@ function request(agent: http.Agent, base: string, method: string, path: string, 
 
 const canRun = findNginx() !== undefined && databaseUrl !== undefined;
 
+// Both parts run the compiled server: built once.
+let built = false;
+function buildOnce() {
+  if (!built) buildServer();
+  built = true;
+}
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+async function until<T>(what: string, probe: () => T | undefined, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 // In CI (.ci/run installs nginx and starts a PostgreSQL) a run with PostgreSQL must run this test,
 // not skip it for want of nginx. (A run without PostgreSQL, such as the Node 22 one, skips it.)
 it.runIf(process.env.CI === 'true' && databaseUrl !== undefined)('has nginx to run the two-server test with', () => {
@@ -62,7 +96,7 @@ describe.runIf(canRun)('two servers behind nginx, killed and started again', () 
   const servers: Instance[] = [];
 
   beforeAll(async () => {
-    buildServer();
+    buildOnce();
     s3 = await startS3StandIn();
     const bucket = await s3.newBucket();
     // The instances' store: a schema of its own, migrated and filled here first.
@@ -243,4 +277,50 @@ describe.runIf(canRun)('two servers behind nginx, killed and started again', () 
     );
     expect(unreadable).toEqual([]);
   }, 180_000);
+});
+
+describe.runIf(databaseUrl !== undefined && process.platform === 'linux')('one server of several worker processes', () => {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  let server: Instance;
+
+  beforeAll(async () => {
+    buildOnce();
+    const url = new URL(databaseUrl!);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    await (await openStore({ databaseUrl, pgSchema: schema })).close();
+    server = await serverInstance({ DATABASE_URL: url.href, DATA_DIR: tempDir(), CLIENT_DIR: tempDir(), SEED_DEMO: 'false', WORKERS: '3' });
+    await server.start();
+  }, 120_000);
+
+  afterAll(async () => {
+    await server?.stop('SIGKILL');
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`drop schema if exists ${schema} cascade`);
+    await admin.end();
+  });
+
+  it('serves the port from every worker, replaces one that dies, and ends them all on SIGTERM', async () => {
+    const primary = server.pid()!;
+    const workers = await until('three workers', () => (childrenOf(primary).length === 3 ? childrenOf(primary) : undefined));
+    // A new connection each time: the primary hands them to the workers in turn.
+    const answers = async (count: number) => {
+      const statuses = await Promise.all(Array.from({ length: count }, async () => (await fetch(`${server.url}/api/search/locations/pizza/40.75,-73.95/10/false`, { headers: { connection: 'close' } })).status));
+      return statuses.filter((s) => s !== 200);
+    };
+    expect(await answers(30)).toEqual([]);
+
+    process.kill(workers[0], 'SIGKILL');
+    const replaced = await until('a new worker', () => {
+      const now = childrenOf(primary);
+      return now.length === 3 && !now.includes(workers[0]) ? now : undefined;
+    });
+    expect(replaced.filter((pid) => !workers.includes(pid))).toHaveLength(1);
+    expect(await answers(30)).toEqual([]);
+
+    const ended = Date.now();
+    await server.stop('SIGTERM');
+    expect(Date.now() - ended).toBeLessThan(15_000);
+    expect(replaced.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([]);
+  }, 60_000);
 });

@@ -16,7 +16,8 @@ describe.each(engines)('upkeep on %s', (engine) => {
     t = await testApp({ engine });
     const { db } = t.app.deps.store;
     await addUser(t.app, 'alice01');
-    const at = 1_000_000;
+    // A day ahead: the app's own round at start, on the real clock, takes none of these rows.
+    const at = Date.now() + 24 * 3600_000;
     await db.insertInto('sessions').values([
       { token_hash: 'old', user_name_id: 'alice01', created_at: 0, expires_at: at },
       { token_hash: 'live', user_name_id: 'alice01', created_at: 0, expires_at: at + 1 },

@@ -24,6 +24,8 @@ export interface StoreOptions {
   sqliteFile?: string;
   /** PostgreSQL schema to work in (created when missing); tests use one each. */
   pgSchema?: string;
+  /** Most PostgreSQL connections held at once (10). */
+  poolSize?: number;
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -42,7 +44,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.poolSize ?? 10,
       ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namePostgresStatements(pool) }) });

@@ -37,6 +37,8 @@ export interface Instance {
   output(): string;
   /** Requests it answered since it was last started (counted from its log at LOG_LEVEL=info). */
   served(): number;
+  /** The process's id while it runs (the primary, with WORKERS). */
+  pid(): number | undefined;
 }
 
 /** One server instance on its own port, started as `npm start` starts it. */
@@ -79,6 +81,7 @@ export async function serverInstance(env: Record<string, string>, port?: number)
     },
     output: () => output,
     served: () => served,
+    pid: () => (child && child.exitCode === null && child.signalCode === null ? child.pid : undefined),
   };
 }
 
