@@ -44,7 +44,7 @@ describe('the app shell in a browser', () => {
     expect(await page.locator('html').getAttribute('class')).toContain('top-bar-hidden');
   });
 
-  it('draws no empty glass bubble in an inner page\'s top bar on the iPhone look', async () => {
+  it('draws no empty glass bubble in an inner page\'s top bar on the iPhone look, and centres its title', async () => {
     const { page } = await app.openApp({ geolocation: texarkana, userAgent: IPHONE_AGENT });
     await closeTutorial(page);
     await page.evaluate(() => {
@@ -58,5 +58,12 @@ describe('the app shell in a browser', () => {
     // Each part of the bar the look draws as a bubble holds something.
     const bubbles = await bar.locator('.left, .right').evaluateAll((parts) => parts.map((part) => ({ part: part.className, empty: part.children.length === 0 && !part.textContent?.trim() })));
     expect(bubbles.filter((b) => b.empty)).toEqual([]);
+    // Placed from its width once the page is laid out, not against the right edge.
+    await page.locator('.page-current[data-name="aboutUs"]').waitFor();
+    const middle = await bar.locator('.title').evaluate((title) => {
+      const box = title.getBoundingClientRect();
+      return Math.round(box.left + box.width / 2 - window.innerWidth / 2);
+    });
+    expect(Math.abs(middle)).toBeLessThanOrEqual(2);
   });
 });

@@ -9,6 +9,7 @@ import { whenPresent } from './whenPresent';
 type F7 = Framework7;
 interface F7Page {
   name: string;
+  el?: HTMLElement;
 }
 
 export interface Framework7Adapters {
@@ -400,6 +401,10 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
       instance.on('pageBeforeIn', (page: F7Page) => {
         enterPage(page);
         run(before, page.name);
+        // The iPhone look places the top bar's title from measured widths; measured when the
+        // bar was made, before the page was laid out, the title sat against the right edge.
+        const navbar = page.el?.querySelector<HTMLElement>('.navbar');
+        if (navbar) instance.navbar.size(navbar);
       });
       instance.on('pageAfterIn', (page: F7Page) => {
         run(after, page.name);
