@@ -2,7 +2,7 @@
 // - every text file also written as .br and .gz, for the server to hand out by Accept-Encoding;
 // - the entry's style sheets fetched without holding up the first paint (the page's first
 //   HTML draws the app shell with its own inline styles) and applied as each comes in, and
-//   Leaflet's script asked for as the start-up script's download ends;
+//   Leaflet's script asked for at once, drawing the first frame's map before start-up has run;
 // - each platform's theme sheet keeps only its own theme's rules;
 // - Leaflet's sheet keeps only the rules of the Leaflet parts the app ships, and its script does
 //   not parse markup at start to find out whether the browser knows inline SVG;
@@ -15,6 +15,9 @@ import type { Plugin } from 'vite';
 import type { AcceptedPlugin, Root, Rule } from 'postcss';
 import { materialColors } from 'framework7/shared/material-colors.js';
 import { mdColorScheme, themeColors } from '../src/app/themeColors.js';
+import { MAP_ELEMENT, OSM_ATTRIBUTION, START_CENTER, START_ZOOM } from '../src/app/mapStart.js';
+import { readSettings } from '../src/settings.js';
+import type { FirstMapStart } from '../src/platform/browser/firstMap.js';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 
@@ -57,15 +60,25 @@ export function precompress(): Plugin {
  * which start-up imports, is preloaded and applied the same way, so that it does not wait for
  * the scripts to run.
  *
- * Once that sheet is in, Leaflet's script is preloaded too. Asked for with the others it would
- * share the slow link with the start-up script and hold it up; asked for by start-up, it would
- * wait a whole round trip after the start-up script. Asked for here, its round trip runs while
- * the start-up script's last bytes come in, and its own bytes follow them.
+ * Leaflet's script is asked for at once too, and draws the first frame's map as soon as it and
+ * the entry's sheet are in (platform/browser/firstMap.ts), at the start view the build hands it:
+ * the map's first tiles wait for Leaflet's bytes, not for the start-up script's, and the app
+ * takes that map over once it is up.
  */
 export function deferEntryStyles(): Plugin {
+  let firstMap: FirstMapStart | undefined;
   return {
     name: 'morselo-defer-entry-styles',
     apply: 'build',
+    configResolved(config) {
+      const settings = readSettings(config.env);
+      firstMap = {
+        element: MAP_ELEMENT,
+        center: START_CENTER,
+        zoom: START_ZOOM,
+        tiles: { urlTemplate: settings.tileUrl, subdomains: settings.tileSubdomains, attributionHtml: OSM_ATTRIBUTION },
+      };
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -92,19 +105,25 @@ export function deferEntryStyles(): Plugin {
           "  link.rel = 'preload'; link.as = 'style'; link.crossOrigin = '';",
           `  link.href = ios ? './${ios}' : './${md}';`,
           "  if (ios) document.documentElement.setAttribute('data-first-frame', 'ios');",
-          "  link.onload = function () { link.rel = 'stylesheet'; askForMap(); };",
-          '  link.onerror = askForMap;',
-          '  function askForMap() {',
-          ...(leaflet
+          "  link.onload = function () { link.rel = 'stylesheet'; };",
+          '  document.head.appendChild(link);',
+          ...(leaflet && firstMap
             ? [
-                "    var map = document.createElement('link');",
-                "    map.rel = 'modulepreload'; map.crossOrigin = '';",
-                `    map.href = './${leaflet}';`,
-                '    document.head.appendChild(map);',
+                // Leaflet draws the first frame's map once the entry's sheet (which holds
+                // Leaflet's rules) is in too.
+                "  var sheets = [].slice.call(document.querySelectorAll('link[data-app-style]')).map(function (sheet) {",
+                '    return new Promise(function (resolve) {',
+                "      function applied() { if (sheet.rel === 'stylesheet' && sheet.sheet) resolve(); }",
+                '      applied();',
+                "      sheet.addEventListener('load', applied);",
+                "      sheet.addEventListener('error', resolve);",
+                '    });',
+                '  });',
+                `  Promise.all([import('./${leaflet}')].concat(sheets)).then(function (loaded) {`,
+                `    loaded[0].L.drawFirstMap(document.querySelector('#first-frame .ff-map'), ${JSON.stringify(firstMap)});`,
+                '  });',
               ]
             : []),
-          '  }',
-          '  document.head.appendChild(link);',
           '})();',
           '</script>',
         ].join('\n');

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { deferEntryStyles, onlyShippedLeafletRules, settledLeafletProbes, singleTheme } from '../build/speed';
+import { MAP_ELEMENT, OSM_ATTRIBUTION, START_CENTER, START_ZOOM } from '../src/app/mapStart';
 
 const SHEET = '.ios .a, .md .a { color: red } .md .b { color: blue } .ios .c { color: green } .d { color: black } @media (min-width: 1px) { .ios .e { color: gray } }';
 
@@ -51,33 +52,84 @@ describe("the page's head", () => {
     'assets/leaflet-1.js': { type: 'chunk', fileName: 'assets/leaflet-1.js', isDynamicEntry: true, facadeModuleId: '/app/src/platform/browser/leaflet.ts' },
   };
   const page = '<html><head><link rel="stylesheet" crossorigin href="./assets/start-1.css"></head><body></body></html>';
+  type Listeners = Record<string, () => void>;
 
-  // The head's own script, run against a document that records the links it is given.
-  function runHead(userAgent: string) {
-    const transform = deferEntryStyles().transformIndexHtml as unknown as { handler: Handler };
-    const html = transform.handler(page, { bundle });
-    const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+  // The head's own script, run against a document that records the links it is given, with the
+  // entry's sheet preloading and Leaflet's script asked for through `load`.
+  function runHead(userAgent: string, env: Record<string, string> = {}) {
+    const plugin = deferEntryStyles();
+    (plugin.configResolved as unknown as (config: { env: Record<string, string> }) => void)({ env });
+    const html = (plugin.transformIndexHtml as unknown as { handler: Handler }).handler(page, { bundle });
+    const script = (/<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '').replace("import('", "load('");
     const links: Array<Record<string, unknown>> = [];
+    const entry: { rel: string; sheet: object | null; on: Listeners; addEventListener(type: string, run: () => void): void } = {
+      rel: 'preload',
+      sheet: null,
+      on: {},
+      addEventListener(type, run) {
+        this.on[type] = run;
+      },
+    };
+    const holder = { id: 'holder' };
+    const drawn: unknown[][] = [];
+    const asked: string[] = [];
     const document = {
       createElement: () => ({}),
       documentElement: { setAttribute() {} },
       head: { appendChild: (link: Record<string, unknown>) => void links.push(link) },
+      querySelectorAll: (selector: string) => (selector === 'link[data-app-style]' ? [entry] : []),
+      querySelector: (selector: string) => (selector === '#first-frame .ff-map' ? holder : null),
     };
-    runInNewContext(script, { document, navigator: { userAgent, maxTouchPoints: 0 } });
-    return { html, links };
+    const load = (url: string) => {
+      asked.push(url);
+      return Promise.resolve({ L: { drawFirstMap: (...args: unknown[]) => void drawn.push(args) } });
+    };
+    runInNewContext(script, { document, navigator: { userAgent, maxTouchPoints: 0 }, load, Promise });
+    return { html, links, entry, holder, drawn, asked };
   }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it.each([
-    ['Mozilla/5.0 (Linux; Android 14) Chrome/120', './assets/md-1.css', 'onload', 'stylesheet'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', './assets/ios-1.css', 'onerror', 'preload'],
-  ])("asks for Leaflet's script once the theme sheet is in or has failed, applying it only when in (%s)", (userAgent, sheet, settles, rel) => {
+    ['Mozilla/5.0 (Linux; Android 14) Chrome/120', './assets/md-1.css'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', './assets/ios-1.css'],
+  ])('preloads the theme sheet, applying it once in (%s)', (userAgent, sheet) => {
     const { html, links } = runHead(userAgent);
     expect(html).toContain(`<link rel="preload" as="style" data-app-style onload="this.rel='stylesheet'" crossorigin href="./assets/start-1.css">`);
     expect(links).toEqual([expect.objectContaining({ rel: 'preload', as: 'style', href: sheet })]);
-    (links[0]?.[settles] as () => void)();
-    expect(links[0]?.rel).toBe(rel);
-    expect(links).toHaveLength(2);
-    expect(links[1]).toEqual({ rel: 'modulepreload', crossOrigin: '', href: './assets/leaflet-1.js' });
+    (links[0]?.onload as () => void)();
+    expect(links[0]?.rel).toBe('stylesheet');
+  });
+
+  it("asks for Leaflet's script at once and draws the first map once the entry's sheet is applied, at the app's start view", async () => {
+    const { entry, holder, drawn, asked } = runHead('Mozilla/5.0 (Linux; Android 14) Chrome/120', { VITE_TILE_URL: 'https://tiles.test/{z}/{x}/{y}.png' });
+    expect(asked).toEqual(['./assets/leaflet-1.js']);
+    await settle();
+    // Preloaded is not applied yet: its rules are not in the document.
+    entry.on.load();
+    await settle();
+    expect(drawn).toEqual([]);
+    entry.rel = 'stylesheet';
+    entry.sheet = {};
+    entry.on.load();
+    await settle();
+    expect(drawn).toEqual([
+      [
+        holder,
+        {
+          element: MAP_ELEMENT,
+          center: START_CENTER,
+          zoom: START_ZOOM,
+          tiles: { urlTemplate: 'https://tiles.test/{z}/{x}/{y}.png', subdomains: ['a', 'b', 'c'], attributionHtml: OSM_ATTRIBUTION },
+        },
+      ],
+    ]);
+  });
+
+  it('draws the first map all the same when the sheet fails', async () => {
+    const { entry, drawn } = runHead('Mozilla/5.0 (Linux; Android 14) Chrome/120');
+    entry.on.error();
+    await settle();
+    expect(drawn).toHaveLength(1);
   });
 });
 

@@ -51,8 +51,9 @@ describe('start-up in a browser', () => {
       },
     });
     await expect.poll(() => page.locator('link[rel="stylesheet"]').count()).toBe(2);
+    // The frame's map is drawn by Leaflet's rules once they are in, so only its holder counts.
     const boxes = () =>
-      page.locator('#first-frame, #first-frame *').evaluateAll((els) =>
+      page.locator('#first-frame, #first-frame *:not(.ff-map, .ff-map *)').evaluateAll((els) =>
         els.map((el) => {
           const box = el.getBoundingClientRect();
           const style = getComputedStyle(el);
@@ -109,5 +110,37 @@ describe('start-up in a browser', () => {
     await page.locator('.leaflet-marker-icon[class*="customMarker"]').first().waitFor({ timeout: 15_000 });
     expect(searches).toHaveLength(1);
     expect(searches[0]).toContain('/api/search/locations/food/33.4251,-94.0477/');
+  });
+});
+
+describe('the first frame map in a browser', () => {
+  const app = useBrowser();
+
+  it('draws the map before the start-up script has run, and the app takes that same map over', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const { page } = await app.openApp({
+      geolocation: TEXARKANA,
+      untilCommit: true,
+      prepare: async (context) => {
+        await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+          await released;
+          await route.continue();
+        });
+      },
+    });
+    await page.locator('#first-frame .leaflet-tile-loaded').first().waitFor();
+    // Under the search strip, and not to be tapped while the frame is up.
+    expect(await page.locator('#first-frame .ff-map').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await page.locator('#first-frame .leaflet-container').evaluate((el) => el.setAttribute('data-drawn-first', ''));
+    release();
+    await page.locator('#first-frame').waitFor({ state: 'detached' });
+    await closeTutorial(page);
+    // The device's fix moves that map: one map, one tile layer, the position marker on it.
+    await page.locator('#mapCanvas .leaflet-marker-icon').first().waitFor();
+    expect(await page.locator('.leaflet-container').count()).toBe(1);
+    expect(await page.locator('#mapCanvas .leaflet-container[data-drawn-first]').count()).toBe(1);
+    expect(await page.locator('.leaflet-tile-pane > .leaflet-layer').count()).toBe(1);
+    expect(await page.locator('.leaflet-control-attribution').count()).toBe(1);
   });
 });

@@ -5,7 +5,11 @@
 // to the live page in the same moment, so no key and no tap is lost.
 const LIVE_STRIP = '.page[data-name="restaurant"] .search-row';
 
-/** Resolves once the frame is gone; `onGo` runs then if Go! was tapped in it. */
+/**
+ * Resolves once the frame is gone; `onGo` runs then if Go! was tapped in it. A start-up that has
+ * not drawn the live strip within `timeoutMs` gets the frame out of its way; what was typed and
+ * a Go! tapped are still handed over once the strip is drawn.
+ */
 export function removeFirstFrameWhenDrawn(onGo: () => void = () => undefined, timeoutMs = 15_000): Promise<void> {
   const frame = document.getElementById('first-frame');
   if (!frame) return Promise.resolve();
@@ -13,8 +17,7 @@ export function removeFirstFrameWhenDrawn(onGo: () => void = () => undefined, ti
   return new Promise((resolve) => {
     const check = () => {
       const strip = document.querySelector(LIVE_STRIP);
-      // Whatever happens at start, the frame does not hide the app for long.
-      if ((strip && strip.getBoundingClientRect().height > 0) || performance.now() > giveUpAt) {
+      if (strip && strip.getBoundingClientRect().height > 0) {
         requestAnimationFrame(() => {
           // In one go, between two keys: the text, the caret and the focus move to the live field.
           const typed = frame.querySelector<HTMLInputElement>('input');
@@ -33,9 +36,14 @@ export function removeFirstFrameWhenDrawn(onGo: () => void = () => undefined, ti
           if (go) onGo();
           resolve();
         });
-      } else {
-        requestAnimationFrame(check);
+        return;
       }
+      // Whatever happens at start, the frame does not hide the app for long.
+      if (!frame.hidden && performance.now() > giveUpAt) {
+        frame.hidden = true;
+        resolve();
+      }
+      requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   });

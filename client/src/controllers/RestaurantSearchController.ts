@@ -1,6 +1,7 @@
 // The home page: a position (device fix, zip code or map centre), a keyword search around it,
 // and the results drawn twice, as numbered markers on the map and as a numbered list.
 import { reactive, toRaw } from 'vue';
+import { MAP_ELEMENT, OSM_ATTRIBUTION, START_CENTER, START_ZOOM } from '../app/mapStart';
 import type { DocumentDb, Device, Dialogs, MapControl, Pages, TooltipRecord } from '../platform/ports';
 import type { Callback, GeoPosition, SearchRequest, SearchResponse, SearchResult } from '../service/records';
 import type { RestaurantSelection } from '../service/holders';
@@ -60,16 +61,13 @@ export interface RestaurantControllerDeps {
   settings: Pick<Settings, 'APIURL' | 'googleBase' | 'googleApiKey' | 'tileUrl' | 'tileSubdomains'>;
 }
 
-export const MAP_ELEMENT = 'mapCanvas';
+export { MAP_ELEMENT, OSM_ATTRIBUTION };
 export const LIST_ELEMENT = 'listCanvas';
 export const DISHES_PAGE = 'ItemMenPage';
 export const TUTORIAL_POPUP = 'popup-tutorial';
-const START_CENTER = { lat: 33.5048, lng: -94.4824 };
-const START_ZOOM = 3;
 const RESULTS_ZOOM = 13;
 const POSITION_ZOOM = 14;
 const MAP_START_DELAY_MS = 200;
-export const OSM_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 /** How a text reads back from markup: the four characters a text node serialises escaped. */
 export function markupText(text: string): string {

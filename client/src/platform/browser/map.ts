@@ -7,6 +7,7 @@ import { MARKER_SIZE, MARKER_Z_STEP, OFFLINE_NOTICE, RATE_BUTTON_CLASS, TOOLTIP_
 import { loadLeaflet } from './leafletLoad';
 import { whenPresent } from './whenPresent';
 import type { LeafletParts } from './leaflet';
+import type { FirstMap } from './firstMap';
 
 /** The element of the given id, at once or once the screen has drawn it. */
 const whenElement = (id: string, run: (element: HTMLElement) => void) => whenPresent(`#${CSS.escape(id)}`, run);
@@ -62,6 +63,7 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
   let L: LeafletParts;
   let map: Leaflet.Map | undefined;
   let markers: Leaflet.LayerGroup | undefined;
+  let first: FirstMap | undefined;
   let pending: Array<(m: Leaflet.Map, layer: Leaflet.LayerGroup) => void> = [];
   // The result markers on the map, laid out again once a batch is added and after each zoom.
   let placed: PlacedMarker[] = [];
@@ -104,19 +106,28 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
       const leaflet = loadLeaflet();
       whenElement(elementId, (element) => void leaflet.then((loaded) => {
         L = loaded;
-        // Leaflet gets a container of its own: a screen that binds classes on the element cannot
-        // strip the classes Leaflet puts on its container.
-        const container = document.createElement('div');
-        container.className = 'morselo-map';
-        container.style.cssText = 'width:100%;height:100%';
-        element.append(container);
-        map = L.map(container, { zoomControl: false, attributionControl: true }).setView([center.lat, center.lng], zoom);
+        // The first frame's map, at this place and view already, is the map (see firstMap.ts).
+        first = L.takeFirstMap();
+        if (first) {
+          if (!element.contains(first.container)) element.append(first.container);
+          map = first.map;
+          const drawnAt = first.start;
+          if (drawnAt.lat !== center.lat || drawnAt.lng !== center.lng || drawnAt.zoom !== zoom) map.setView([center.lat, center.lng], zoom);
+        } else {
+          // Leaflet gets a container of its own: a screen that binds classes on the element cannot
+          // strip the classes Leaflet puts on its container.
+          const container = document.createElement('div');
+          container.className = 'morselo-map';
+          container.style.cssText = 'width:100%;height:100%';
+          element.append(container);
+          map = L.map(container, { zoomControl: false, attributionControl: true }).setView([center.lat, center.lng], zoom);
+          // The page lays out after the map is made (and the card turns); keep Leaflet's size true.
+          const created = map;
+          new ResizeObserver(() => created.invalidateSize()).observe(container);
+        }
         markers = L.layerGroup().addTo(map);
         const laidOut = map;
         map.on('zoomend viewreset', () => layOut(laidOut, placed));
-        // The page lays out after the map is made (and the card turns); keep Leaflet's size true.
-        const created = map;
-        new ResizeObserver(() => created.invalidateSize()).observe(container);
         const ready = pending;
         pending = [];
         for (const run of ready) run(map, markers);
@@ -125,12 +136,16 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
 
     addTileLayer(urlTemplate, subdomains, attributionHtml) {
       withMap((m) => {
-        const layer = L.tileLayer(urlTemplate, { subdomains, attribution: attributionHtml, maxZoom: 19 }).addTo(m);
+        // The first frame's map brings its tiles; other tiles replace them.
+        const early = first;
+        first = undefined;
+        if (early && early.urlTemplate !== urlTemplate) early.tiles.remove();
+        const layer = early && early.urlTemplate === urlTemplate ? early.tiles : L.tileLayer(urlTemplate, { subdomains, attribution: attributionHtml, maxZoom: 19 }).addTo(m);
         // Without tiles (offline) the map says so instead of staying a blank grey area.
         const notice = document.createElement('div');
         notice.className = 'map-offline-notice';
         notice.setAttribute('role', 'status');
-        notice.hidden = true;
+        notice.hidden = !early?.tileFailed;
         notice.textContent = OFFLINE_NOTICE;
         m.getContainer().append(notice);
         layer.on('tileerror', () => (notice.hidden = false));

@@ -1,0 +1,69 @@
+// The first frame's map: drawn by index.html's script as soon as Leaflet's script and the entry's
+// sheet are in, before the start-up script has run, so the map's first tiles do not wait for
+// the whole app. It is the map the app creates later, at the same place and view with the
+// same tiles: the map adapter takes it over instead of making a second one. This module lives
+// in Leaflet's script and imports nothing of the app's, so that script can run on its own.
+import type * as Leaflet from 'leaflet';
+import { createMap } from 'leaflet/src/map/Map';
+import { tileLayer } from 'leaflet/src/layer/tile/TileLayer';
+
+export interface FirstMapStart {
+  /** The id of the live page's map element, which takes the map over once drawn. */
+  element: string;
+  center: { lat: number; lng: number };
+  zoom: number;
+  tiles: { urlTemplate: string; subdomains: string[]; attributionHtml: string };
+}
+
+export interface FirstMap {
+  map: Leaflet.Map;
+  container: HTMLElement;
+  tiles: Leaflet.TileLayer;
+  urlTemplate: string;
+  /** The view it was drawn at. */
+  start: { lat: number; lng: number; zoom: number };
+  /** Whether the last tile asked for failed (the map's offline notice starts from it). */
+  tileFailed: boolean;
+}
+
+let first: FirstMap | undefined;
+let drawn = false;
+
+/**
+ * Draws the map into the first frame's map holder, unless the live page's map element is there
+ * already (the app then makes its own) or the frame has gone. The live element takes the map's
+ * container as soon as it is drawn, before the first frame goes.
+ */
+export function drawFirstMap(holder: HTMLElement | null, start: FirstMapStart): void {
+  if (drawn || !holder?.isConnected || document.getElementById(start.element)) return;
+  drawn = true;
+  const container = document.createElement('div');
+  container.className = 'morselo-map';
+  container.style.cssText = 'width:100%;height:100%';
+  holder.append(container);
+  const map = createMap(container, { zoomControl: false, attributionControl: true }).setView([start.center.lat, start.center.lng], start.zoom);
+  const tiles = tileLayer(start.tiles.urlTemplate, { subdomains: start.tiles.subdomains, attribution: start.tiles.attributionHtml, maxZoom: 19 }).addTo(map);
+  const made: FirstMap = { map, container, tiles, urlTemplate: start.tiles.urlTemplate, start: { ...start.center, zoom: start.zoom }, tileFailed: false };
+  tiles.on('tileerror', () => (made.tileFailed = true));
+  tiles.on('tileload', () => (made.tileFailed = false));
+  // Leaflet keeps its size true when the container moves into the page and the page lays out.
+  new ResizeObserver(() => map.invalidateSize()).observe(container);
+  first = made;
+  const moveIn = () => {
+    const element = document.getElementById(start.element);
+    if (element) element.append(container);
+    return element !== null;
+  };
+  if (moveIn()) return;
+  const observer = new MutationObserver(() => {
+    if (moveIn()) observer.disconnect();
+  });
+  observer.observe(document.documentElement, { childList: true, subtree: true });
+}
+
+/** The first frame's map, once: the map adapter's to keep from then on. */
+export function takeFirstMap(): FirstMap | undefined {
+  const taken = first;
+  first = undefined;
+  return taken;
+}
