@@ -212,9 +212,13 @@ async function visit(context: BrowserContext, url: string, plan: Plan, base: str
       await tap(cdp, up);
       await lines.next('searched');
     } else {
-      await tap(cdp, await lines.next('go'));
+      const at = await lines.next('go');
+      await tap(cdp, at);
       // An early Go! that the app could not take ends in a dialog: close it, tap again once up.
-      const outcome = await Promise.race([lines.next('markers').then(() => null), lines.next('dialog')]);
+      const outcome = await Promise.race([lines.next('markers').then(() => null), lines.next('dialog')]).catch(async (error: Error) => {
+        // A visit that never shows its markers says what the page held then.
+        throw new Error(`${error.message}; Go! tapped at ${at.join(',')}; the page then: ${await pageState(page)}`);
+      });
       if (outcome) {
         await tap(cdp, outcome);
         await tap(cdp, await lines.next('up'));
@@ -251,6 +255,22 @@ async function visit(context: BrowserContext, url: string, plan: Plan, base: str
   } finally {
     await page.close();
   }
+}
+
+/** What a stuck visit's page holds: the first frame, the markers, a dialog, the requests made. */
+function pageState(page: Page): Promise<string> {
+  return page
+    .evaluate(() =>
+      JSON.stringify({
+        firstFrame: document.getElementById('first-frame') ? (document.getElementById('first-frame')?.hidden ? 'hidden' : 'shown') : 'gone',
+        goNoted: document.querySelector('#first-frame form[data-go]') !== null,
+        keyword: document.querySelector<HTMLInputElement>('.page .search-row input')?.value,
+        markers: document.querySelectorAll('.leaflet-marker-icon').length,
+        dialog: document.querySelector('.dialog')?.textContent ?? null,
+        requests: performance.getEntriesByType('resource').map((r) => `${new URL(r.name).pathname} ${Math.round(r.startTime)}-${Math.round((r as PerformanceResourceTiming).responseEnd)}`).filter((r) => !r.endsWith('.png 0-0')),
+      }),
+    )
+    .catch((error: Error) => `unreadable (${error.message})`);
 }
 
 function withTimeout<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {

@@ -26,8 +26,13 @@ void loadStyles().then(start);
 function start(): void {
   // The other pages' scripts, the first markers' pictures and the offline copy of the app come
   // once the home page has been up for a moment.
-  // A Go! tapped in the first frame is carried out once the screen holds a position.
-  const settled = removeFirstFrameWhenDrawn(() => morselo.controllers.restaurantController.utils.searchWhenLocated()).then(
+  // A Go! tapped in the first frame is carried out once the screen holds a position. Its markers'
+  // pictures are asked for at once: they come in while start-up runs, whose script is in.
+  if (document.querySelector('#first-frame form[data-go]')) prefetchMarkerPictures();
+  const settled = removeFirstFrameWhenDrawn(() => {
+    prefetchMarkerPictures();
+    morselo.controllers.restaurantController.utils.searchWhenLocated();
+  }).then(
     () => new Promise<void>((resolve) => setTimeout(resolve, 2000)),
   );
   void settled.then(() => {

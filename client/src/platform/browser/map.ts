@@ -156,11 +156,18 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
 
     addResultMarker(result: ResultMarker, onTooltipOpen: (record: TooltipRecord) => void) {
       withMap((m, layer) => {
-        const content = document.createElement('div');
-        content.className = 'morselo-tooltip-body';
-        content.innerHTML = tooltipHtml(result.name, result.vicinity);
-        content.querySelector(`.${RATE_BUTTON_CLASS}`)?.addEventListener('click', () => pages.load(result.linkPage));
-        const popup = L.popup({ autoClose: false, closeOnClick: false, maxWidth: TOOLTIP_WIDTH, minWidth: TOOLTIP_WIDTH, className: 'morselo-tooltip' }).setContent(content);
+        // The tooltip's content is built when it first opens, not with the marker: a page of
+        // results is drawn sooner without twenty of them.
+        let content: HTMLElement | undefined;
+        const tooltip = () => {
+          if (content) return content;
+          content = document.createElement('div');
+          content.className = 'morselo-tooltip-body';
+          content.innerHTML = tooltipHtml(result.name, result.vicinity);
+          content.querySelector(`.${RATE_BUTTON_CLASS}`)?.addEventListener('click', () => pages.load(result.linkPage));
+          return content;
+        };
+        const popup = L.popup({ autoClose: false, closeOnClick: false, maxWidth: TOOLTIP_WIDTH, minWidth: TOOLTIP_WIDTH, className: 'morselo-tooltip' }).setContent(tooltip);
         const record: TooltipRecord = { ...result.record };
         // Lower numbers on top, whatever their latitude.
         const zIndexOffset = Math.max(0, 1000 - result.number) * MARKER_Z_STEP;

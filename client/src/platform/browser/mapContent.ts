@@ -21,12 +21,16 @@ export function markerLook(number: number): MarkerLook {
 /** A search's first page: the markers it draws. */
 const FIRST_PAGE = 20;
 
+let prefetched = false;
+
 /**
  * Asks for the first page's marker pictures ahead of the first search, so that its markers are
  * drawn as its answer comes in, not a round trip or more later (twenty pictures take several
- * turns of the browser's few connections to a server).
+ * turns of the browser's few connections to a server). Once: later calls find them asked for.
  */
 export function prefetchMarkerPictures(): void {
+  if (prefetched) return;
+  prefetched = true;
   for (let n = 1; n <= FIRST_PAGE; n++) {
     const look = markerLook(n);
     if (look.kind === 'picture') new Image().src = look.url;
