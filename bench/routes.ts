@@ -129,13 +129,17 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
       ['a user\'s ratings at a place', pairs.map((p) => `/api/restaurantrating/${e(String(p.u))}/${e(String(p.r))}/0/10/false`)],
     ];
 
-    // What each address runs, recorded once through the app.
+    // What each address runs, recorded once through the app. The store's upkeep starts as the
+    // app does: a first pass lets it finish, so none of its statements is taken for a route's.
+    for (const [, paths] of routes) for (const url of paths) await app.inject({ method: 'GET', url });
     const plan = new Map<string, { steps: Statement[]; answer: number }>();
     for (const [, paths, answer = 1] of routes) {
       for (const url of paths) {
         recording = [];
         const res = await app.inject({ method: 'GET', url });
         if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
+        const wrote = recording.find((step) => !/^\s*(select|with)\b/i.test(step.sql));
+        if (wrote) throw new Error(`${url} ran more than reads: ${wrote.sql}`);
         plan.set(url, { steps: recording, answer });
         recording = null;
       }
