@@ -8,6 +8,23 @@ import { closeTutorial, holdAnswers } from '../harness';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
 
+/** The app with its start-up script held back until the test lets it go. */
+async function openHeldBack(app: ReturnType<typeof useBrowser>): Promise<{ page: Page; release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const { page } = await app.openApp({
+    geolocation: TEXARKANA,
+    untilCommit: true,
+    prepare: async (context) => {
+      await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+    },
+  });
+  return { page, release };
+}
+
 describe('start-up in a browser', () => {
   const app = useBrowser();
 
@@ -72,20 +89,8 @@ describe('start-up in a browser', () => {
     ['Enter pressed', async (page: Page) => page.keyboard.press('Enter')],
     ['nothing more', async () => undefined],
   ])('keeps what is typed in the first frame, with %s there, and carries it out once the app is up', async (what, then) => {
-    // The start-up script waits until the test lets it go.
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
     const searches: string[] = [];
-    const { page } = await app.openApp({
-      geolocation: TEXARKANA,
-      untilCommit: true,
-      prepare: async (context) => {
-        await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-          await released;
-          await route.continue();
-        });
-      },
-    });
+    const { page, release } = await openHeldBack(app);
     page.on('request', (request) => {
       if (request.url().includes('/api/search/locations/')) searches.push(decodeURIComponent(request.url()));
     });
@@ -111,24 +116,9 @@ describe('start-up in a browser', () => {
     expect(searches).toHaveLength(1);
     expect(searches[0]).toContain('/api/search/locations/food/33.4251,-94.0477/');
   });
-});
-
-describe('the first frame map in a browser', () => {
-  const app = useBrowser();
 
   it('draws the map before the start-up script has run, and the app takes that same map over', async () => {
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const { page } = await app.openApp({
-      geolocation: TEXARKANA,
-      untilCommit: true,
-      prepare: async (context) => {
-        await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-          await released;
-          await route.continue();
-        });
-      },
-    });
+    const { page, release } = await openHeldBack(app);
     await page.locator('#first-frame .leaflet-tile-loaded').first().waitFor();
     // Under the search strip, and not to be tapped while the frame is up.
     expect(await page.locator('#first-frame .ff-map').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
