@@ -70,8 +70,11 @@ function rawSqlite(file: string): RawEngine {
   };
 }
 
+/** Connections of the app's pool and of the raw side's alike. */
+const POOL_SIZE = 10;
+
 function rawPostgres(databaseUrl: string, schema: string): RawEngine {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, options: `-c search_path=${schema}` });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, options: `-c search_path=${schema}` });
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
@@ -96,7 +99,7 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
   const dir = tempDir('morselo-routes-');
   const file = path.join(dir, 'routes.db');
   const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const store = await openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl, pgSchema: schema } : { sqliteFile: file });
+  const store = await openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl, pgSchema: schema, poolSize: POOL_SIZE } : { sqliteFile: file });
   const assets = createFolderAssetStore(path.join(dir, 'pictures'));
   await seedDemo(store, assets);
   const config = { ...loadConfig({ LOG_LEVEL: 'info', DATA_DIR: dir, SEED_DEMO: 'false' }), clientDir: path.join(dir, 'no-client') };
