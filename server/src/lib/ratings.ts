@@ -168,9 +168,10 @@ export function createRatingReads(store: Store, writes: () => number, now: () =>
   const pageEnds = new Map<string, { value: number; id: number; writes: number; at: number }>();
   const endKey = (shape: number, filter: RatingFilter, limit: number, offset: number) =>
     JSON.stringify([shape, filter.user_id, filter.restaurant_id, filter.food_key, limit, offset]);
-  const remember = (key: string, row: RatingRow) => {
+  // `seen` is the count of writes before the read: one answered while it ran makes the end stale.
+  const remember = (key: string, row: RatingRow, seen: number) => {
     pageEnds.delete(key);
-    pageEnds.set(key, { value: row.rating_value, id: row.id, writes: writes(), at: now() });
+    pageEnds.set(key, { value: row.rating_value, id: row.id, writes: seen, at: now() });
     if (pageEnds.size > PAGE_ENDS) pageEnds.delete(pageEnds.keys().next().value as string);
   };
 
@@ -185,7 +186,8 @@ export function createRatingReads(store: Store, writes: () => number, now: () =>
     async list(base: string, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {
       const shape = listShape(filter, page.asc);
       const before = page.offset >= page.limit ? pageEnds.get(endKey(shape, filter, page.limit, page.offset - page.limit)) : undefined;
-      const fresh = before !== undefined && before.writes === writes() && now() - before.at < PAGE_END_MS;
+      const seen = writes();
+      const fresh = before !== undefined && before.writes === seen && now() - before.at < PAGE_END_MS;
       let rows: RatingRow[];
       if (fresh) rows = await ratingsAfter(shape)({ ...filter, limit: page.limit, value: before.value, id: before.id });
       else if (page.offset >= page.limit) {
@@ -193,10 +195,10 @@ export function createRatingReads(store: Store, writes: () => number, now: () =>
         // page before, so the next ask of this page (by anyone) is a seek.
         rows = await ratingsMatching(shape)({ ...filter, limit: page.limit + 1, offset: page.offset - 1 });
         const end = rows.shift();
-        if (end) remember(endKey(shape, filter, page.limit, page.offset - page.limit), end);
+        if (end) remember(endKey(shape, filter, page.limit, page.offset - page.limit), end, seen);
       } else rows = await ratingsMatching(shape)({ ...filter, limit: page.limit, offset: page.offset });
       const last = rows.at(-1);
-      if (last && rows.length === page.limit) remember(endKey(shape, filter, page.limit, page.offset), last);
+      if (last && rows.length === page.limit) remember(endKey(shape, filter, page.limit, page.offset), last, seen);
       return rows.map((row) => ratingRecord(base, row));
     },
 
