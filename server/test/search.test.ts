@@ -190,6 +190,25 @@ describe.each(engines)('search on %s', (engine) => {
     expect(plain.types).toEqual(['restaurant']);
   });
 
+  it('keeps each mean right through ratings added, changed, moved and deleted, and a rater gone', async () => {
+    await start();
+    await insertPlaces(t, [place('a', destination(CENTRE, 0, 0.1)), place('b', destination(CENTRE, 0, 0.2))]);
+    const { db } = t.app.deps.store;
+    const means = async () => Object.fromEntries((await search(t, searchUrl('restaurant'))).results.map((r) => [r.RestaurantId, r.rating]));
+    await rate(t, 'a', [5, 4, 4]);
+    await rate(t, 'b', [1]);
+    expect(await means()).toEqual({ a: 4.3, b: 1 });
+    const [first] = await db.selectFrom('ratings').select('id').where('restaurant_id', '=', 'a').orderBy('id').execute();
+    await db.updateTable('ratings').set({ rating_value: 1 }).where('id', '=', first.id).execute();
+    expect(await means()).toEqual({ a: 3, b: 1 });
+    await db.updateTable('ratings').set({ restaurant_id: 'b', rating_value: 5 }).where('id', '=', first.id).execute();
+    expect(await means()).toEqual({ a: 4, b: 3 });
+    await db.deleteFrom('ratings').where('restaurant_id', '=', 'a').execute();
+    expect(await means()).toEqual({ a: undefined, b: 3 });
+    await db.deleteFrom('users').where('user_name_id', '=', 'rater').execute();
+    expect(await means()).toEqual({ a: undefined, b: undefined });
+  });
+
   it.each([
     [70, [20, 20, 20]],
     [45, [20, 20, 5]],

@@ -356,6 +356,50 @@ const foldedAccounts: Migration = {
   },
 };
 
+// Each place's count and sum of dish ratings, kept by triggers on every change to a rating: a
+// search page shows each place's mean, and totalling its ratings row by row on every search
+// grew with every rating a busy place had. A place whose ratings are all gone keeps a row of 0.
+function ratingTotals(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await sql`create table rating_totals (
+        restaurant_id text primary key references restaurants(id) on delete cascade,
+        total bigint not null,
+        count bigint not null)`.execute(db);
+      await sql`insert into rating_totals (restaurant_id, total, count)
+        select restaurant_id, sum(rating_value), count(*) from ratings group by restaurant_id`.execute(db);
+      if (dialect === 'postgres') {
+        await sql`create function rating_totals_change() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('UPDATE', 'DELETE') then
+              update rating_totals set total = total - old.rating_value, count = count - 1 where restaurant_id = old.restaurant_id;
+            end if;
+            if tg_op in ('INSERT', 'UPDATE') then
+              insert into rating_totals (restaurant_id, total, count) values (new.restaurant_id, new.rating_value, 1)
+                on conflict (restaurant_id) do update set total = rating_totals.total + excluded.total, count = rating_totals.count + 1;
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger rating_totals_change after insert or delete or update of rating_value, restaurant_id on ratings
+          for each row execute function rating_totals_change()`.execute(db);
+        return;
+      }
+      await sql`create trigger rating_totals_insert after insert on ratings begin
+        insert into rating_totals (restaurant_id, total, count) values (new.restaurant_id, new.rating_value, 1)
+          on conflict (restaurant_id) do update set total = total + excluded.total, count = count + 1;
+      end`.execute(db);
+      await sql`create trigger rating_totals_update after update of rating_value, restaurant_id on ratings begin
+        update rating_totals set total = total - old.rating_value, count = count - 1 where restaurant_id = old.restaurant_id;
+        insert into rating_totals (restaurant_id, total, count) values (new.restaurant_id, new.rating_value, 1)
+          on conflict (restaurant_id) do update set total = total + excluded.total, count = count + 1;
+      end`.execute(db);
+      await sql`create trigger rating_totals_delete after delete on ratings begin
+        update rating_totals set total = total - old.rating_value, count = count - 1 where restaurant_id = old.restaurant_id;
+      end`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -374,6 +418,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0012_upkeep_runs': upkeepRuns,
         '0013_login_turns': loginTurns,
         '0014_folded_accounts': foldedAccounts,
+        '0015_rating_totals': ratingTotals(dialect),
       };
     },
   };

@@ -132,6 +132,13 @@ export interface UpkeepRunsTable {
 }
 
 /** Where the queue of sign-in attempts on one name ends (epoch ms), by the name's hashed key. */
+/** A place's count and sum of dish ratings, kept by triggers on ratings. */
+export interface RatingTotalsTable {
+  restaurant_id: string;
+  total: number;
+  count: number;
+}
+
 export interface LoginTurnsTable {
   key: string;
   next_at: number;
@@ -158,4 +165,5 @@ export interface Database {
   account_clashes: AccountClashesTable;
   upkeep_runs: UpkeepRunsTable;
   login_turns: LoginTurnsTable;
+  rating_totals: RatingTotalsTable;
 }

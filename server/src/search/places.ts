@@ -148,10 +148,10 @@ export function createPlacesSearch({ store, key, baseUrl, cacheMinutes, now, log
       ids.length === 0
         ? []
         : await store.db
-            .selectFrom('ratings')
-            .select((eb) => ['restaurant_id', eb.fn.sum<number>('rating_value').as('total'), eb.fn.countAll<number>().as('count')])
+            .selectFrom('rating_totals')
+            .select(['restaurant_id', 'total', 'count'])
             .where('restaurant_id', 'in', ids)
-            .groupBy('restaurant_id')
+            .where('count', '>', 0)
             .execute();
     const ourOf = new Map(ours.map((r) => [r.restaurant_id, { total: Number(r.total), count: Number(r.count) }]));
 

@@ -136,10 +136,10 @@ function searchReads(store: Store) {
     (count: number) => count,
     (count, slot: SlotOf<string[]>) =>
       db
-        .selectFrom('ratings')
-        .select((eb) => ['restaurant_id', eb.fn.sum<number>('rating_value').as('total'), eb.fn.countAll<number>().as('count')])
+        .selectFrom('rating_totals')
+        .select(['restaurant_id', 'total', 'count'])
         .where('restaurant_id', 'in', idSlots(count, slot))
-        .groupBy('restaurant_id'),
+        .where('count', '>', 0),
   );
 
   return {
