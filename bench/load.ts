@@ -6,12 +6,13 @@
 // the Retry-After and goes on, as the app's user tries again), the slow answers to requests sent
 // in the first second, how many acknowledged writes are missing from the store afterwards, and
 // how long each new connection waited for its first answer.
-import http from 'node:http';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { ms, quantile, table, tempDir } from './lib.js';
-import { accountKeysOf, repoRoot, sendJson, startServer, type ServerProcess } from './serverProcess.js';
+import { accountKeysOf, repoRoot, startServer, type ServerProcess } from './serverProcess.js';
+import { SIGN_IN, type ClientJob, type ClientShare } from './loadClients.js';
 import { startNginx, type Nginx } from '../server/test/support/processes.js';
 
 // The store is made by the very server code that is run, which may be another checkout's.
@@ -60,15 +61,7 @@ export const LOAD_COLUMNS = [
   'first answer 503',
 ];
 
-const SIGN_IN = 'sign-in';
-
-interface Sample {
-  route: string;
-  sentAt: number;
-  ms: number;
-  /** 0 when no answer came. */
-  status: number;
-}
+const DRIVER_THREADS = 4;
 
 export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> {
   const clients = options.clients ?? 200;
@@ -126,78 +119,51 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
     servers.push(await startServer(env));
   }
   const base = new URL(nginx?.url ?? servers[0].url);
-  const samples: Sample[] = [];
-  // Each client's wait for the first answer on its new connection (Infinity: none came).
-  const firstAnswers: number[] = [];
-  let firstTold = 0;
-  const acknowledged: number[] = [];
-  const e = encodeURIComponent;
-  const started = performance.now();
-  const endAt = started + seconds * 1000;
-
-  const pauseMs = options.pauseMs ?? 0;
-  const rampMs = (options.rampSeconds ?? 0) * 1000;
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-  async function client(i: number) {
-    if (rampMs > 0) await sleep((i * rampMs) / clients);
-    // BENCH_KEEPALIVE=false opens a new connection for every request, as some clients do.
-    const agent = new http.Agent({
-      keepAlive: process.env.BENCH_KEEPALIVE !== 'false',
-      maxSockets: 1,
-      ...(ownAddresses ? { localAddress: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}` } : {}),
-    });
-    // `route` names the request without its place or keyword, for the split by route.
-    const timed = async (route: string, method: string, pathname: string, body?: unknown, token?: string) => {
-      const sentAt = performance.now();
-      const res = await sendJson(agent, base, method, pathname, body, token);
-      const took = performance.now() - sentAt;
-      samples.push({ route: `${method} ${route}`, sentAt: sentAt - started, ms: took, status: res.status });
-      if (res.status === 503) await sleep((res.retryAfter ?? 1) * 1000);
-      return { ...res, took };
-    };
-    const signIn = () => timed(SIGN_IN, 'POST', '/api/User/ValidateLogin', { UserNameId: names[i], Password: 'load-pass-1', FbKey: '' });
-    let login = await signIn();
-    firstAnswers.push(login.status > 0 ? login.took : Infinity);
-    if (login.status === 503) firstTold += 1;
-    while (login.status === 503 && performance.now() < endAt) login = await signIn();
-    const token = (login.json as { SessionToken?: string } | undefined)?.SessionToken;
-    let n = i;
-    while (performance.now() < endAt) {
-      if (pauseMs > 0) await sleep(pauseMs);
-      n += 1;
-      const restaurant = restaurants[n % restaurants.length];
-      const step = n % 10;
-      if (step < 2 && token) {
-        const res = await timed(
-          'rating upsert',
-          'POST',
-          '/api/RestaurantRating/Upsert',
-          { UserId: names[i], RestaurantId: restaurant, FoodName: `Load Dish ${n % 7}`, Price: 9.5, Comment: 'Bench run', RatingValue: 1 + (n % 5), Date: new Date().toISOString() },
-          token,
-        );
-        const id = (res.json as { Id?: number } | undefined)?.Id;
-        if (res.status === 200 && typeof id === 'number') acknowledged.push(id);
-      } else if (step < 5) {
-        const keyword = ['restaurant', 'pizza', 'thai food', 'burgers'][n % 4];
-        await timed('search', 'GET', `/api/search/locations/${e(keyword)}/${MAP_START.lat},${MAP_START.lng}/10/false`);
-      } else if (step < 7) {
-        await timed('place ratings', 'GET', `/api/restaurant/${e(restaurant)}/restaurantratings/0/10/false`);
-      } else if (step < 9) {
-        await timed('dishes grouped', 'GET', `/api/restaurantrating/grouped/${e(restaurant)}/0/10/false`);
-      } else if (token) {
-        await timed('favourite', 'POST', '/api/Favorite/AddFavorite', { RestaurantId: restaurant }, token);
-      }
-    }
-    agent.destroy();
-  }
-
+  // The clients run on a few threads, each a share of them, so that the driver's own work does
+  // not stand in line with the answers it times (one thread of it saturates near 3,500 requests
+  // a second here). They start together at `startAt`, on the wall clock the threads share.
+  const threads = Math.min(DRIVER_THREADS, clients);
+  const startAt = Date.now() + 500;
+  const shares: ClientShare[] = [];
   try {
-    await Promise.all(Array.from({ length: clients }, (_, i) => client(i)));
+    const runs = Array.from({ length: threads }, (_, k) => {
+      const job: ClientJob = {
+        from: Math.floor((k * clients) / threads),
+        to: Math.floor(((k + 1) * clients) / threads),
+        clients,
+        names,
+        restaurants,
+        base: base.href,
+        at: MAP_START,
+        startAt,
+        seconds,
+        pauseMs: options.pauseMs ?? 0,
+        rampMs: (options.rampSeconds ?? 0) * 1000,
+        ownAddresses,
+        keepAlive: process.env.BENCH_KEEPALIVE !== 'false',
+      };
+      return new Promise<ClientShare>((resolve, reject) => {
+        // tsx's loader, which this process runs under, is not passed on to threads.
+        const entry = new URL('./loadClients.ts', import.meta.url).href;
+        const source = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+        const worker = new Worker(source, { eval: true, workerData: job });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.once('exit', (code) => reject(new Error(`load thread ended with ${code}`)));
+      });
+    });
+    shares.push(...(await Promise.all(runs)));
   } finally {
     await nginx?.stop();
     await Promise.all(servers.map((s) => s.stop()));
   }
+  const samples = shares.flatMap((share) => share.samples);
+  // Each client's wait for the first answer on its new connection (Infinity: none came).
+  const firstAnswers = shares.flatMap((share) => share.firstAnswers.map((t) => t ?? Infinity));
+  const firstTold = shares.reduce((sum, share) => sum + share.firstTold, 0);
+  const acknowledged = shares.flatMap((share) => share.acknowledged);
+  const pauseMs = options.pauseMs ?? 0;
+  const rampMs = (options.rampSeconds ?? 0) * 1000;
 
   const check = await openStore(storeOptions);
   let missing = 0;

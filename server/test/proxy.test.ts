@@ -300,7 +300,7 @@ describe.runIf(databaseUrl !== undefined && process.platform === 'linux')('one s
     await admin.end();
   });
 
-  it('serves the port from every worker, replaces one that dies, and ends them all on SIGTERM', async () => {
+  it('serves the port from its workers, replaces one that is killed, and ends them all on SIGTERM', async () => {
     const primary = server.pid()!;
     const workers = await until('three workers', () => (childrenOf(primary).length === 3 ? childrenOf(primary) : undefined));
     // A new connection each time: the primary hands them to the workers in turn.
@@ -314,6 +314,8 @@ describe.runIf(databaseUrl !== undefined && process.platform === 'linux')('one s
     const replaced = await until('a new worker', () => {
       const now = childrenOf(primary);
       return now.length === 3 && !now.includes(workers[0]) ? now : undefined;
+    }).catch((error: Error) => {
+      throw new Error(`${error.message}; workers now ${childrenOf(primary).join(', ')} (were ${workers.join(', ')}):\n${server.output()}`);
     });
     expect(replaced.filter((pid) => !workers.includes(pid))).toHaveLength(1);
     expect(await answers(30)).toEqual([]);

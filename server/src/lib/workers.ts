@@ -2,7 +2,8 @@
 // so one server uses more than one core. Node's cluster keeps the listening socket in this
 // primary process and hands each new connection to the workers in turn. A stop signal is passed
 // on to every worker, which then drains as a lone server does; a worker that dies is replaced,
-// unless it died before it ever listened (a taken port, a bad setting), which would only repeat.
+// unless it gave up of its own before it ever listened (a taken port, a bad setting), which
+// would only repeat.
 import cluster, { type Worker } from 'node:cluster';
 
 export interface Supervisor {
@@ -24,7 +25,7 @@ export function superviseWorkers(count: number, log: (line: string) => void): Su
   };
   cluster.on('listening', (worker) => listened.add(worker));
   cluster.on('exit', (worker, exitCode, signal) => {
-    if (!stopping && !listened.has(worker)) {
+    if (!stopping && !listened.has(worker) && signal === null && exitCode !== 0) {
       log(`worker ${worker.process.pid} ended before it listened (${signal ?? exitCode}): stopping`);
       code = exitCode || 1;
       stopAll('SIGTERM');
