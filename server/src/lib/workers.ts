@@ -26,8 +26,8 @@ export function superviseWorkers(count: number, log: (line: string) => void): Su
   cluster.on('listening', (worker) => listened.add(worker));
   cluster.on('exit', (worker, exitCode, signal) => {
     if (!stopping && !listened.has(worker) && signal === null && exitCode !== 0) {
-      log(`worker ${worker.process.pid} ended before it listened (${signal ?? exitCode}): stopping`);
-      code = exitCode || 1;
+      log(`worker ${worker.process.pid} gave up before it listened (exit code ${exitCode}): stopping`);
+      code = exitCode;
       stopAll('SIGTERM');
     } else if (!stopping) {
       log(`worker ${worker.process.pid} ended (${signal ?? exitCode}): starting another`);
