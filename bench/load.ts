@@ -188,8 +188,8 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
   const slowRoutes = new Map<string, number>();
   for (const s of first) if (s.ms > 5000) slowRoutes.set(s.route, (slowRoutes.get(s.route) ?? 0) + 1);
   const pace = pauseMs > 0 || rampMs > 0 ? ` (each pausing ${pauseMs} ms between requests, started over ${rampMs / 1000} s)` : '';
-  const workers = (options.workers ?? 1) > 1 ? ` of ${options.workers} workers each` : '';
-  const where = `${options.behindNginx ? `two servers${workers} behind nginx` : `a server${workers}`}${pace}`;
+  const workers = (options.workers ?? 1) > 1 ? ` of ${options.workers} workers` : '';
+  const where = `${options.behindNginx ? `two servers${workers} each behind nginx` : `a server${workers}`}${pace}`;
   const row: LoadRow = [
       samples.length,
       (samples.length / seconds).toFixed(0),
