@@ -31,7 +31,7 @@ async function listed(store: AssetStore, folder: string) {
   return found.sort((x, y) => x.key.localeCompare(y.key));
 }
 
-describe.each(assetKinds)('the %s asset store', (_kind, make) => {
+describe.each(assetKinds)('the %s asset store', (kind, make) => {
   it('keeps what is put, gives null for nothing, overwrites whole and deletes, twice too', async () => {
     const store = await make();
     const { a } = keys();
@@ -46,7 +46,9 @@ describe.each(assetKinds)('the %s asset store', (_kind, make) => {
     await store.delete(a);
   });
 
-  it('leaves one whole picture when puts of one key race', async () => {
+  // The folder store's own doing. S3 replaces an object whole by itself; s3rver, the stand-in,
+  // writes its file in place, and under load two puts of one key interleave there.
+  it.runIf(kind === 'folder')('leaves one whole picture when puts of one key race', async () => {
     const store = await make();
     const { a } = keys();
     const versions = Array.from({ length: 8 }, (_, i) => Buffer.alloc(64 * 1024 + i, i));
