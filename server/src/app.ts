@@ -28,6 +28,7 @@ import favoriteRoutes from './routes/favorites.js';
 import pictureRoutes from './routes/pictures.js';
 import appLinkRoutes from './routes/appLinks.js';
 import { reportAccountClashes } from './lib/accounts.js';
+import { compressPublicJson } from './lib/compression.js';
 
 export interface AppDeps {
   config: Config;
@@ -118,6 +119,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   keepStoreTidy(app);
   reportAccountClashes(app);
+  compressPublicJson(app);
   // Before every route, so the published contract lists them all.
   await registerOpenApi(app, deps.config);
 
