@@ -232,14 +232,13 @@ describe('accounts in a browser', () => {
     const upload = page.waitForResponse((r) => r.url().includes('/api/user/upload/picky.pat'));
     await settings.locator('.save-button').click();
     expect((await upload).status()).toBe(200);
-    const stored = ((await (await upload).json()) as { Picture: string }).Picture;
-    expect(stored).toMatch(new RegExp(`^${server.baseUrl}/images/users/`));
     await pressDialog(page, 'OK', 'Updated!');
     await settings.locator('.edit-button').waitFor();
     // Save became Edit under the focus, so the alert gives the focus back there.
     await expect.poll(() => settings.locator('.edit-button').evaluate((el) => el === document.activeElement)).toBe(true);
     // The picture on screen survives the clean-up of the picked file: it is the stored one now.
-    expect(await settings.locator('.profile-picture').getAttribute('src')).toBe(stored);
+    const stored = await settings.locator('.profile-picture').getAttribute('src');
+    expect(stored).toMatch(new RegExp(`^${server.baseUrl}/images/users/`));
     await expect.poll(() => settings.locator('.profile-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
 
     await settings.locator('.back-link').click();
@@ -257,7 +256,7 @@ describe('accounts in a browser', () => {
     await fromPanel(page, 'My Settings', 'userSettings');
     expect(await settings.locator('#userEmail').inputValue()).toBe('pat.quinn@food.test');
     const picture = settings.locator('.profile-picture');
-    expect(await picture.getAttribute('src')).toMatch(new RegExp(`^${server.baseUrl}/images/users/`));
+    expect(await picture.getAttribute('src')).toBe(stored);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
   });
 
