@@ -53,7 +53,9 @@ async function runClients(job: ClientJob): Promise<ClientShare> {
   const acknowledged: number[] = [];
   const e = encodeURIComponent;
   await sleep(Math.max(0, job.startAt - Date.now()));
-  const started = performance.now();
+  // The run's start on this thread's clock: a thread that was slow to load starts late, and ends
+  // with the others all the same.
+  const started = performance.now() - (Date.now() - job.startAt);
   const endAt = started + job.seconds * 1000;
   const { names, restaurants } = job;
 
