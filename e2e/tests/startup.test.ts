@@ -117,6 +117,28 @@ describe('start-up in a browser', () => {
     expect(searches[0]).toContain('/api/search/locations/food/33.4251,-94.0477/');
   });
 
+  it('keeps the first frame while Go! is pressed in it, so a tap across the hand-over still searches', async () => {
+    const searches: string[] = [];
+    const { page, release } = await openHeldBack(app);
+    page.on('request', (request) => {
+      if (request.url().includes('/api/search/locations/')) searches.push(decodeURIComponent(request.url()));
+    });
+    await page.locator('#first-frame input').fill('food');
+    const go = await page.locator('#first-frame .ff-go').boundingBox();
+    if (!go) throw new Error('no Go! in the first frame');
+    await page.mouse.move(go.x + go.width / 2, go.y + go.height / 2);
+    await page.mouse.down();
+    release();
+    await page.locator('.page[data-name="restaurant"] .search-row').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#first-frame').count()).toBe(1);
+    await page.mouse.up();
+    await page.locator('#first-frame').waitFor({ state: 'detached' });
+    await page.locator('.leaflet-marker-icon[class*="customMarker"]').first().waitFor({ timeout: 15_000 });
+    expect(searches).toHaveLength(1);
+    expect(searches[0]).toContain('/api/search/locations/food/');
+  });
+
   it('draws the map before the start-up script has run, and the app takes that same map over', async () => {
     const { page, release } = await openHeldBack(app);
     await page.locator('#first-frame .leaflet-tile-loaded').first().waitFor();

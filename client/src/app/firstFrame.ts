@@ -14,11 +14,18 @@ export function removeFirstFrameWhenDrawn(onGo: () => void = () => undefined, ti
   const frame = document.getElementById('first-frame');
   if (!frame) return Promise.resolve();
   const giveUpAt = performance.now() + timeoutMs;
+  // A press on the frame (index.html's script marks it) is let finish there first: a tap pressed
+  // on its Go! and released after the frame went would click nothing.
+  const pressed = () => frame.hasAttribute('data-pressed');
   return new Promise((resolve) => {
     const check = () => {
       const strip = document.querySelector(LIVE_STRIP);
-      if (strip && strip.getBoundingClientRect().height > 0) {
+      if (strip && strip.getBoundingClientRect().height > 0 && !pressed()) {
         requestAnimationFrame(() => {
+          if (pressed()) {
+            requestAnimationFrame(check);
+            return;
+          }
           // In one go, between two keys: the text, the caret and the focus move to the live field.
           const typed = frame.querySelector<HTMLInputElement>('input');
           const live = document.querySelector<HTMLInputElement>(`${LIVE_STRIP} input`);
