@@ -131,7 +131,6 @@ export interface UpkeepRunsTable {
   ran_at: number;
 }
 
-/** Where the queue of sign-in attempts on one name ends (epoch ms), by the name's hashed key. */
 /** A place's count and sum of dish ratings, kept by triggers on ratings. */
 export interface RatingTotalsTable {
   restaurant_id: string;
@@ -139,6 +138,7 @@ export interface RatingTotalsTable {
   count: number;
 }
 
+/** Where the queue of sign-in attempts on one name ends (epoch ms), by the name's hashed key. */
 export interface LoginTurnsTable {
   key: string;
   next_at: number;

@@ -26,6 +26,25 @@ export interface FirstMap {
   tileFailed: boolean;
 }
 
+/**
+ * A map in a container of its own inside `holder` (a screen that binds classes on its element
+ * cannot strip the classes Leaflet puts on its container), kept at its size as the container
+ * moves into the page and the page lays out.
+ */
+export function mountMap(holder: HTMLElement, center: { lat: number; lng: number }, zoom: number): { map: Leaflet.Map; container: HTMLElement } {
+  const container = document.createElement('div');
+  container.className = 'morselo-map';
+  container.style.cssText = 'width:100%;height:100%';
+  holder.append(container);
+  const map = createMap(container, { zoomControl: false, attributionControl: true }).setView([center.lat, center.lng], zoom);
+  new ResizeObserver(() => map.invalidateSize()).observe(container);
+  return { map, container };
+}
+
+export function addTiles(map: Leaflet.Map, urlTemplate: string, subdomains: string[], attributionHtml: string): Leaflet.TileLayer {
+  return tileLayer(urlTemplate, { subdomains, attribution: attributionHtml, maxZoom: 19 }).addTo(map);
+}
+
 let first: FirstMap | undefined;
 let drawn = false;
 
@@ -37,17 +56,11 @@ let drawn = false;
 export function drawFirstMap(holder: HTMLElement | null, start: FirstMapStart): void {
   if (drawn || !holder?.isConnected || document.getElementById(start.element)) return;
   drawn = true;
-  const container = document.createElement('div');
-  container.className = 'morselo-map';
-  container.style.cssText = 'width:100%;height:100%';
-  holder.append(container);
-  const map = createMap(container, { zoomControl: false, attributionControl: true }).setView([start.center.lat, start.center.lng], start.zoom);
-  const tiles = tileLayer(start.tiles.urlTemplate, { subdomains: start.tiles.subdomains, attribution: start.tiles.attributionHtml, maxZoom: 19 }).addTo(map);
+  const { map, container } = mountMap(holder, start.center, start.zoom);
+  const tiles = addTiles(map, start.tiles.urlTemplate, start.tiles.subdomains, start.tiles.attributionHtml);
   const made: FirstMap = { map, container, tiles, urlTemplate: start.tiles.urlTemplate, start: { ...start.center, zoom: start.zoom }, tileFailed: false };
   tiles.on('tileerror', () => (made.tileFailed = true));
   tiles.on('tileload', () => (made.tileFailed = false));
-  // Leaflet keeps its size true when the container moves into the page and the page lays out.
-  new ResizeObserver(() => map.invalidateSize()).observe(container);
   first = made;
   const moveIn = () => {
     const element = document.getElementById(start.element);

@@ -2,7 +2,6 @@
 // gesture and keyboard handlers and its attribution line, tile layers, markers with their
 // icons, popups and layer groups. Shapes, overlays, GeoJSON and the other controls stay out.
 // Fetched apart from the start-up script (see leafletLoad.ts).
-import { createMap } from 'leaflet/src/map/Map';
 import 'leaflet/src/map/handler/Map.BoxZoom';
 import 'leaflet/src/map/handler/Map.DoubleClickZoom';
 import 'leaflet/src/map/handler/Map.Drag';
@@ -11,7 +10,6 @@ import 'leaflet/src/map/handler/Map.ScrollWheelZoom';
 import 'leaflet/src/map/handler/Map.TapHold';
 import 'leaflet/src/map/handler/Map.TouchZoom';
 import 'leaflet/src/control/Control.Attribution';
-import { tileLayer } from 'leaflet/src/layer/tile/TileLayer';
 import { marker } from 'leaflet/src/layer/marker/Marker';
 import { icon } from 'leaflet/src/layer/marker/Icon';
 import { divIcon } from 'leaflet/src/layer/marker/DivIcon';
@@ -19,7 +17,7 @@ import { IconDefault } from 'leaflet/src/layer/marker/Icon.Default';
 import { popup } from 'leaflet/src/layer/Popup';
 import { layerGroup } from 'leaflet/src/layer/LayerGroup';
 import { toLatLng } from 'leaflet/src/geo/LatLng';
-import { drawFirstMap, takeFirstMap } from './firstMap';
+import { addTiles, drawFirstMap, mountMap, takeFirstMap } from './firstMap';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
@@ -28,6 +26,6 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 IconDefault.imagePath = '';
 IconDefault.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
 
-export const L = { map: createMap, tileLayer, marker, icon, divIcon, popup, layerGroup, latLng: toLatLng, drawFirstMap, takeFirstMap };
+export const L = { mountMap, addTiles, marker, icon, divIcon, popup, layerGroup, latLng: toLatLng, drawFirstMap, takeFirstMap };
 
 export type LeafletParts = typeof L;

@@ -113,18 +113,7 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
           map = first.map;
           const drawnAt = first.start;
           if (drawnAt.lat !== center.lat || drawnAt.lng !== center.lng || drawnAt.zoom !== zoom) map.setView([center.lat, center.lng], zoom);
-        } else {
-          // Leaflet gets a container of its own: a screen that binds classes on the element cannot
-          // strip the classes Leaflet puts on its container.
-          const container = document.createElement('div');
-          container.className = 'morselo-map';
-          container.style.cssText = 'width:100%;height:100%';
-          element.append(container);
-          map = L.map(container, { zoomControl: false, attributionControl: true }).setView([center.lat, center.lng], zoom);
-          // The page lays out after the map is made (and the card turns); keep Leaflet's size true.
-          const created = map;
-          new ResizeObserver(() => created.invalidateSize()).observe(container);
-        }
+        } else map = L.mountMap(element, center, zoom).map;
         markers = L.layerGroup().addTo(map);
         const laidOut = map;
         map.on('zoomend viewreset', () => layOut(laidOut, placed));
@@ -140,7 +129,7 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
         const early = first;
         first = undefined;
         if (early && early.urlTemplate !== urlTemplate) early.tiles.remove();
-        const layer = early && early.urlTemplate === urlTemplate ? early.tiles : L.tileLayer(urlTemplate, { subdomains, attribution: attributionHtml, maxZoom: 19 }).addTo(m);
+        const layer = early && early.urlTemplate === urlTemplate ? early.tiles : L.addTiles(m, urlTemplate, subdomains, attributionHtml);
         // Without tiles (offline) the map says so instead of staying a blank grey area.
         const notice = document.createElement('div');
         notice.className = 'map-offline-notice';
