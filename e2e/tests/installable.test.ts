@@ -17,18 +17,46 @@ function buildNext(): Promise<string> {
 // change between builds.
 const mainScript = (html: string) => [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].at(-1)?.[1];
 
-/** Resolves once the page's registration has an active worker that controls the page. */
+/**
+ * The page's registration once an active worker controls the page, or what was seen instead when
+ * that does not happen within 20 s (a worker whose install failed turns redundant and never will).
+ */
 function workerInCharge(page: Page) {
   return page.evaluate(async () => {
+    const waited = (what: Promise<unknown>, seen: () => string) =>
+      Promise.race([what.then(() => null), new Promise<string>((resolve) => setTimeout(() => resolve(seen()), 20_000))]);
+    const stuck = await waited(navigator.serviceWorker.ready, () => 'no active worker');
+    if (stuck) return { stuck };
     const registration = await navigator.serviceWorker.ready;
     const active = registration.active;
     if (active && active.state !== 'activated') {
-      await new Promise((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve(null)));
+      const late = await waited(new Promise((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve(null))), () => `worker ${active.state}`);
+      if (late) return { stuck: late };
     }
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      const late = await waited(new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true })), () => 'no controller');
+      if (late) return { stuck: late };
     }
     return { state: registration.active?.state, scope: registration.scope };
+  });
+}
+
+/** Asks for the newest worker; resolves with the states the incoming one went through, up to 20 s. */
+function renewWorker(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.update();
+    const incoming = registration.installing ?? registration.waiting;
+    if (!incoming) return 'taken over already';
+    const seen = [incoming.state];
+    return new Promise<string>((resolve) => {
+      const done = () => resolve(seen.join(' > '));
+      incoming.addEventListener('statechange', () => {
+        seen.push(incoming.state);
+        if (incoming.state === 'activated' || incoming.state === 'redundant') done();
+      });
+      setTimeout(done, 20_000);
+    });
   });
 }
 
@@ -128,12 +156,7 @@ describe('the installable web app', () => {
       const again = await context.newPage();
       await again.goto(`${server.baseUrl}/`);
       expect(await scriptOf(again)).toBe(shipped);
-      await again.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        await registration.update();
-        const incoming = registration.installing ?? registration.waiting;
-        if (incoming) await new Promise((resolve) => incoming.addEventListener('statechange', () => incoming.state === 'activated' && resolve(null)));
-      });
+      expect(await renewWorker(again)).toMatch(/^taken over already$|activated$/);
       const later = await context.newPage();
       await later.goto(`${server.baseUrl}/`);
       expect(await scriptOf(later)).toBe(renewed);
