@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { engines, testApp, type TestApp } from './helpers.js';
 import { addRestaurant, addUser, jpeg, linkIn, multipartBody, outbox, signedInUser } from './accounts-support.js';
 import { createSession } from '../src/lib/auth.js';
+import { deleteAccount } from '../src/lib/accounts.js';
 import { failuresOf } from '../src/lib/throttle.js';
 
 
@@ -135,6 +136,34 @@ describe.each(engines)('account deletion on %s', (engine) => {
     expect(await everything()).toEqual(before);
     // The wrong passwords count as failed sign-ins on the name.
     expect(await failuresOf(app, 'login-fail-name', 'alice01')).toBe(2);
+  });
+
+  it('takes several accounts at once whose ratings share places, each one whole, and keeps the totals of the rest', async () => {
+    const app = await start();
+    const { db } = app.deps.store;
+    const places = Array.from({ length: 40 }, (_, i) => `p${String(i).padStart(2, '0')}`);
+    for (const id of places) await addRestaurant(app, id);
+    await addUser(app, 'stays01');
+    const rate = (user: string, order: string[], value: number) =>
+      db
+        .insertInto('ratings')
+        .values(order.map((restaurant_id) => ({ user_id: user, restaurant_id, food_name: 'Soup', food_key: 'soup', price: 1, comment: '', rating_value: value, date: '2026-03-01T09:00:00.000Z', picture_key: null, created_at: clock, updated_at: clock })))
+        .execute();
+    await rate('stays01', places, 3);
+    // Each goes round the places from another start and half of them backwards, so deleting
+    // their ratings row by row reaches the shared places in clashing orders.
+    for (let round = 0; round < 3; round += 1) {
+      const users = Array.from({ length: 6 }, (_, i) => `gone${round}${i}`);
+      for (const [i, user] of users.entries()) {
+        await addUser(app, user);
+        const order = [...places.slice(i * 7), ...places.slice(0, i * 7)];
+        await rate(user, i % 2 ? order.reverse() : order, 5);
+      }
+      expect(await Promise.all(users.map((user) => deleteAccount(app, user)))).toEqual(users.map(() => true));
+      expect(await db.selectFrom('ratings').select('user_id').distinct().execute()).toEqual([{ user_id: 'stays01' }]);
+    }
+    const totals = await db.selectFrom('rating_totals').select(['restaurant_id', 'total', 'count']).orderBy('restaurant_id').execute();
+    expect(totals.map((row) => [row.restaurant_id, Number(row.total), Number(row.count)])).toEqual(places.map((id) => [id, 3, 1]));
   });
 
   it('takes a Facebook account on its session alone', async () => {

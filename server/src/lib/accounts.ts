@@ -243,6 +243,18 @@ export async function deleteAccount(app: FastifyInstance, userNameId: string): P
     const user = await trx.selectFrom('users').select('picture_key').where('user_name_id', '=', userNameId).executeTakeFirst();
     if (!user) return undefined;
     const ratings = await trx.selectFrom('ratings').select('picture_key').where('user_id', '=', userNameId).where('picture_key', 'is not', null).execute();
+    if (store.dialect === 'postgres') {
+      // Deleting the ratings takes each of their places' totals rows in whatever order the rows
+      // come; two deletions at once sharing places could then wait on each other for good. Taken
+      // here in one order, the second waits for the first instead.
+      await trx
+        .selectFrom('rating_totals')
+        .select('restaurant_id')
+        .where('restaurant_id', 'in', (eb) => eb.selectFrom('ratings').select('restaurant_id').where('user_id', '=', userNameId))
+        .orderBy('restaurant_id')
+        .forUpdate()
+        .execute();
+    }
     for (const table of ['favorites', 'flags'] as const) {
       await trx
         .deleteFrom(table)
