@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { engines, testApp, type TestApp } from './helpers.js';
 import { addRestaurant, addUser, jpeg, linkIn, multipartBody, outbox, signedInUser } from './accounts-support.js';
 import { createSession } from '../src/lib/auth.js';
@@ -23,7 +24,10 @@ describe.each(engines)('account deletion on %s', (engine) => {
   async function everything() {
     const { db } = t.app.deps.store;
     const rows: Record<string, unknown[]> = {};
-    for (const { name } of await db.introspection.getTables()) {
+    // On PostgreSQL the listing spans every schema, the other tests' too: only this store's count.
+    const own = engine === 'postgres' ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name : undefined;
+    for (const { name, schema } of await db.introspection.getTables()) {
+      if (schema !== own) continue;
       // The throttle counts attempts under hashed keys: it holds no names, and refusals add to it.
       if (name === 'throttle') continue;
       rows[name] = await db.selectFrom(name as 'users').selectAll().execute();
