@@ -185,6 +185,10 @@ describe('the map face in a browser', () => {
       return !(hit === el || el.contains(hit));
     });
     expect(covered).toBe(false);
+    // "Next 20" comes under the strip when there are more places; the notice moves below it.
+    const edges = (selector: string) => page.locator(selector).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    await page.locator('.next20-button').waitFor();
+    expect((await edges('.map-offline-notice')).top).toBeGreaterThanOrEqual((await edges('.next20-button')).bottom);
     await marker.click();
     await page.locator(tooltip).waitFor();
   });
