@@ -246,7 +246,7 @@ describe.each(engines)('search on %s', (engine) => {
     expect(third.next_page_token).toBeUndefined();
   });
 
-  it('pages from the spatial index exactly as from the whole table, dense and sparse, after places move and go', async () => {
+  it('pages from the spatial index exactly as from the whole table, dense and sparse, after places move, go and come', async () => {
     await start();
     let n = 0;
     const at = (miles: number) => destination(CENTRE, (n * 137.5) % 360, miles);
@@ -257,24 +257,33 @@ describe.each(engines)('search on %s', (engine) => {
     ];
     await insertPlaces(t, rows);
     const { db } = t.app.deps.store;
+    // Each round asks the same searches again, so each starts from how far it reached the last
+    // time, in a store that has since grown sparser or denser.
+    const sameAsTable = async (round: string) => {
+      const now = await db.selectFrom('restaurants').select(['id', 'name', 'lat', 'lng']).execute();
+      for (const [keyword, radius] of [['restaurant', 1], ['restaurant', 5], ['restaurant', 10], ['noodle', 3], ['noodle', 12]] as const) {
+        const expected = now
+          .filter((r) => keyword === 'restaurant' || r.name.startsWith('Noodle'))
+          .map((r) => ({ id: r.id, d: distanceMiles(CENTRE, r) }))
+          .filter((r) => r.d <= radius)
+          .sort((a, b) => a.d - b.d || (a.id < b.id ? -1 : 1))
+          .slice(0, 60)
+          .map((r) => r.id);
+        const pages = await allPages(t, searchUrl(keyword, `${CENTRE.lat},${CENTRE.lng}`, radius));
+        expect(pages.flatMap(ids), `${round}: ${keyword} within ${radius}`).toEqual(expected);
+      }
+    };
+    await sameAsTable('as added');
     for (let i = 0; i < 30; i++) {
       const moved = destination(CENTRE, i * 12, i % 2 ? 0.05 : 9);
       await db.updateTable('restaurants').set({ lat: moved.lat, lng: moved.lng }).where('id', '=', `d${i * 5}`).execute();
     }
     await db.deleteFrom('restaurants').where('id', 'in', ['d1', 'd2', 's160', 's170']).execute();
-
-    const now = await db.selectFrom('restaurants').select(['id', 'name', 'lat', 'lng']).execute();
-    for (const [keyword, radius] of [['restaurant', 1], ['restaurant', 5], ['restaurant', 10], ['noodle', 3], ['noodle', 12]] as const) {
-      const expected = now
-        .filter((r) => keyword === 'restaurant' || r.name.startsWith('Noodle'))
-        .map((r) => ({ id: r.id, d: distanceMiles(CENTRE, r) }))
-        .filter((r) => r.d <= radius)
-        .sort((a, b) => a.d - b.d || (a.id < b.id ? -1 : 1))
-        .slice(0, 60)
-        .map((r) => r.id);
-      const pages = await allPages(t, searchUrl(keyword, `${CENTRE.lat},${CENTRE.lng}`, radius));
-      expect(pages.flatMap(ids), `${keyword} within ${radius}`).toEqual(expected);
-    }
+    await sameAsTable('moved and gone');
+    await db.deleteFrom('restaurants').where('id', 'like', 'd%').execute();
+    await sameAsTable('the middle emptied');
+    await insertPlaces(t, Array.from({ length: 80 }, () => place(`c${n++}`, at(0.02 + (n % 40) * 0.002), n % 2 ? {} : { name: `Noodle ${n}` })));
+    await sameAsTable('a crowd nearer than all');
   });
 
   it('refuses tokens that were altered, have expired or are not tokens', async () => {

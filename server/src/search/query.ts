@@ -171,10 +171,32 @@ function searchReads(store: Store) {
  */
 export function createPageFinder(store: Store): (query: SearchQuery, cursor?: PageCursor) => Promise<FoundPage> {
   const reads = searchReads(store);
-  return (query, cursor) => findPage(reads, query, cursor);
+  const reaches: Reaches = new Map();
+  return (query, cursor) => findPage(reads, reaches, query, cursor);
 }
 
-async function findPage(reads: ReturnType<typeof searchReads>, query: SearchQuery, cursor?: PageCursor): Promise<FoundPage> {
+/**
+ * How far past its start the last search of the same words and page from about the same spot
+ * had to reach: the next one starts there, so a search asked again reads its box once, not once
+ * for each step of its growth. Only where to start: any reach gives the same page.
+ */
+type Reaches = Map<string, number>;
+const REACHES_KEPT = 2000;
+
+function remember(reaches: Reaches, key: string, extra: number): void {
+  reaches.delete(key);
+  reaches.set(key, extra);
+  if (reaches.size > REACHES_KEPT) reaches.delete(reaches.keys().next().value as string);
+}
+
+/** The reach that would hold about one more place than the page takes, from `count` found within `reach`. */
+function reachFor(reach: number, count: number, room: number): number {
+  // Places lie over an area, so their count grows with the square of the reach; a quarter more
+  // than that guess, so that one more read is rarely needed.
+  return reach * 1.25 * Math.sqrt((room + 1) / count);
+}
+
+async function findPage(reads: ReturnType<typeof searchReads>, reaches: Reaches, query: SearchQuery, cursor?: PageCursor): Promise<FoundPage> {
   const delivered = cursor?.delivered ?? 0;
   const room = Math.min(PAGE_SIZE, MAX_RESULTS - delivered);
   if (room <= 0) return { places: [] };
@@ -183,10 +205,13 @@ async function findPage(reads: ReturnType<typeof searchReads>, query: SearchQuer
   const words = keywordWords(query.keyword);
   const radius = query.radiusMiles;
   // The places within `reach`, which grows from a sixteenth of the radius (past the last place
-  // handed out) until more places lie within it than the page takes, or it is the radius. Any
-  // place beyond it is farther than every place within, so the page is the same as the whole
-  // circle's, and "more" is known from the one past the page.
-  let reach = Math.min(radius, (cursor?.lastDistance ?? 0) + radius / 16);
+  // handed out), or from where the same search last ended, until more places lie within it
+  // than the page takes, or it is the radius. Any place beyond it is farther than every place
+  // within, so the page is the same as the whole circle's, and "more" is known from the one
+  // past the page.
+  const start = cursor?.lastDistance ?? 0;
+  const key = `${query.lat.toFixed(2)},${query.lng.toFixed(2)},${radius},${delivered},${words?.join(' ') ?? ''}`;
+  let reach = Math.min(radius, start + (reaches.get(key) ?? radius / 16));
   let candidates: Candidate[];
   for (;;) {
     candidates = [];
@@ -201,8 +226,11 @@ async function findPage(reads: ReturnType<typeof searchReads>, query: SearchQuer
       candidates.push(candidate);
     }
     if (candidates.length > room || reach >= radius) break;
-    reach = Math.min(radius, reach * (candidates.length === 0 ? 4 : 2));
+    reach = Math.min(radius, candidates.length === 0 ? reach * 4 : Math.max(reach * 2, reachFor(reach, candidates.length, room)));
   }
+  // Far more than the page needs (the places grew denser since): next time from a shorter reach.
+  const extra = reach - start;
+  remember(reaches, key, candidates.length > room ? Math.min(extra, reachFor(extra, candidates.length, room)) : extra);
   candidates.sort(byDistanceThenId);
   const chosen = candidates.slice(0, room);
   if (chosen.length === 0) return { places: [] };
