@@ -69,24 +69,30 @@ export default async function favoriteRoutes(fastify: FastifyInstance): Promise<
   useErrorAnswers(app);
   const { store, now } = app.deps;
 
-  /** The signed-in user and what the body points at, each checked to exist. */
-  async function target(request: FastifyRequest, body: FromSchema<typeof favoriteBody>): Promise<Target> {
+  /**
+   * The signed-in user and what the body points at, each checked to exist, and the user's mark
+   * there in `table`, if any.
+   */
+  async function target(table: MarkTable, request: FastifyRequest, body: FromSchema<typeof favoriteBody>): Promise<Target & { known?: { id: number } }> {
     const userId = await requireUser(request);
     const { UserId, RatingId, RestaurantId } = body;
     if (UserId !== undefined) mustBe(userId, UserId);
-    let ratingId: number | null = null;
-    let restaurantId: string | null = null;
+    let marked: Target = { userId, ratingId: null, restaurantId: null };
     if (RatingId !== undefined) {
       const rating = await store.db.selectFrom('ratings').select(['id', 'restaurant_id']).where('id', '=', RatingId).executeTakeFirst();
       if (!rating) throw httpError(404, 'No such rating.');
-      ratingId = rating.id;
-      restaurantId = rating.restaurant_id;
+      marked = { userId, ratingId: rating.id, restaurantId: rating.restaurant_id };
     } else if (RestaurantId !== undefined) {
+      // A mark on the restaurant shows it is there: looked for first, so marking a place again
+      // needs no look-up of the place.
+      marked = { userId, ratingId: null, restaurantId: RestaurantId };
+      const known = await findMark(table, marked);
+      if (known) return { ...marked, known };
       const restaurant = await store.db.selectFrom('restaurants').select('id').where('id', '=', RestaurantId).executeTakeFirst();
       if (!restaurant) throw httpError(404, 'No such restaurant.');
-      restaurantId = restaurant.id;
+      return { ...marked, restaurantId: restaurant.id };
     }
-    return { userId, ratingId, restaurantId };
+    return { ...marked, known: await findMark(table, marked) };
   }
 
   /** The user's mark on that rating, or on the restaurant itself when no rating is named. */
@@ -121,8 +127,7 @@ export default async function favoriteRoutes(fastify: FastifyInstance): Promise<
     response: markAnswer,
   } as const;
   app.post('/api/Favorite/AddFavorite', { schema: addFavorite }, async (request) => {
-    const marked = await target(request, request.body);
-    const known = await findMark('favorites', marked);
+    const { known, ...marked } = await target('favorites', request, request.body);
     if (known) return { Id: known.id };
     return { Id: await addMark('favorites', marked, {}) };
   });
@@ -135,8 +140,7 @@ export default async function favoriteRoutes(fastify: FastifyInstance): Promise<
     response: markAnswer,
   } as const;
   app.post('/api/Favorite/AddFlag', { schema: addFlag }, async (request) => {
-    const marked = await target(request, request.body);
-    const known = await findMark('flags', marked);
+    const { known, ...marked } = await target('flags', request, request.body);
     const reason = (request.body.Reason ?? '').trim();
     if (known) {
       if (reason !== '') await store.db.updateTable('flags').set({ reason }).where('id', '=', known.id).execute();

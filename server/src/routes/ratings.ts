@@ -82,11 +82,15 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
       .offset(slot('offset')),
   );
 
-  /** Answers 404 (by throwing) for an id no restaurant has, "undefined" from an app that lost its choice included. */
-  async function knownRestaurant(id: string): Promise<string> {
-    const [row] = await restaurantById({ id });
-    if (!row) throw httpError(404, 'No such restaurant.');
-    return row.id;
+  /**
+   * A page of a restaurant's list, or 404 (by throwing) for an id no restaurant has, "undefined"
+   * from an app that lost its choice included. A page with rows shows the restaurant is there,
+   * so only an empty one looks it up.
+   */
+  async function ofRestaurant<T>(id: string, read: (id: string) => Promise<T[]>): Promise<T[]> {
+    const rows = await read(id);
+    if (rows.length === 0 && (await restaurantById({ id })).length === 0) throw httpError(404, 'No such restaurant.');
+    return rows;
   }
 
   app.post(
@@ -145,13 +149,21 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
       return writeOnce(app, request, reply, { userId, kind: 'rating', target: isNew ? 0 : Number(body.Id) }, async (db) => {
         let id: number;
         if (isNew) {
-          const restaurant = await db.selectFrom('restaurants').select('id').where('id', '=', body.RestaurantId as string).executeTakeFirst();
-          if (!restaurant) throw httpError(404, 'No such restaurant.');
+          // Inserted from the restaurant's row, so an unknown restaurant inserts nothing: one statement, not a look-up first.
+          const values = { ...fields, user_id: userId, picture_key: null, created_at: fields.updated_at };
+          const columns = Object.keys(values) as Array<keyof typeof values>;
           const row = await db
             .insertInto('ratings')
-            .values({ ...fields, user_id: userId, restaurant_id: restaurant.id, picture_key: null, created_at: fields.updated_at })
+            .columns([...columns, 'restaurant_id'])
+            .expression((eb) =>
+              eb
+                .selectFrom('restaurants')
+                .select([...columns.map((column) => eb.val(values[column]).as(column)), 'id'])
+                .where('id', '=', body.RestaurantId as string),
+            )
             .returning('id')
-            .executeTakeFirstOrThrow();
+            .executeTakeFirst();
+          if (!row) throw httpError(404, 'No such restaurant.');
           id = Number(row.id);
         } else {
           // A rating stays at its restaurant: a changed RestaurantId is not taken.
@@ -205,7 +217,7 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
         response: { ...dishList, ...refusals({ 400: true, 404: 'No such restaurant' }) },
       },
     },
-    async (request) => reads.dishes(linkBase(request), await knownRestaurant(request.params.RestaurantId), pageOf(request.params)),
+    async (request) => ofRestaurant(request.params.RestaurantId, (id) => reads.dishes(linkBase(request), id, pageOf(request.params))),
   );
 
   app.get(
@@ -221,7 +233,7 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
       },
     },
     async (request) =>
-      reads.list(linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId), food_key: foodKey(request.query.foodName) }, pageOf(request.params)),
+      ofRestaurant(request.params.RestaurantId, (id) => reads.list(linkBase(request), { restaurant_id: id, food_key: foodKey(request.query.foodName) }, pageOf(request.params))),
   );
 
   app.get(
@@ -276,7 +288,7 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
       },
     },
     async (request) =>
-      reads.list(linkBase(request), { user_id: request.params.userId, restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
+      ofRestaurant(request.params.RestaurantId, (id) => reads.list(linkBase(request), { user_id: request.params.userId, restaurant_id: id }, pageOf(request.params))),
   );
 
   app.get(
@@ -304,7 +316,7 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
         response: { ...ratingList, ...refusals({ 400: true, 404: 'No such restaurant' }) },
       },
     },
-    async (request) => reads.list(linkBase(request), { restaurant_id: await knownRestaurant(request.params.RestaurantId) }, pageOf(request.params)),
+    async (request) => ofRestaurant(request.params.RestaurantId, (id) => reads.list(linkBase(request), { restaurant_id: id }, pageOf(request.params))),
   );
 
   app.get(
@@ -348,7 +360,7 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
   ] as const) {
     app.post(url, { schema }, async (request) => {
       const { RestaurantId, PageNumber, NumberOfRecords, SortAsc } = request.body;
-      return reads.dishes(linkBase(request), await knownRestaurant(RestaurantId), { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc });
+      return ofRestaurant(RestaurantId, (id) => reads.dishes(linkBase(request), id, { limit: NumberOfRecords, offset: PageNumber * NumberOfRecords, asc: SortAsc }));
     });
   }
 }
