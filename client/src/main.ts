@@ -38,6 +38,8 @@ function start(): void {
   void settled.then(() => {
     prefetchPages();
     prefetchMarkerPictures();
+    // A rating saved without a connection is kept by the sender, whose script must be in by then.
+    import('./service/outboxSender').catch(() => undefined);
   });
 
   const documentReady = (listener: () => void) => {

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../src/platform/ports';
 import { createUserDeets } from '../src/service/holders';
-import type { KeepRequest, PendingSend } from '../src/service/outbox';
+import { createOutbox, type KeepRequest, type OutboxSender, type PendingSend } from '../src/service/outbox';
 import { RETRY_FIRST_MS } from '../src/service/outboxSender';
 import { FakeDevice } from './fakes/device';
 import { FakeHttp } from './fakes/http';
@@ -277,6 +277,16 @@ describe('the outbox', () => {
     app.http.last.respond({ body: { Id: 30 } });
     expect(await sending).toEqual({ state: 'gone' });
     expect(app.uploader.requests).toHaveLength(0);
+  });
+
+  it('fetches the sender again at the next use when its script could not be fetched', async () => {
+    const sender = {} as OutboxSender;
+    const loadSender = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue(sender);
+    const outbox = createOutbox({ db: createMemoryDb(), loadSender });
+    await expect(outbox.sender()).rejects.toThrow('Failed to fetch');
+    await expect(outbox.sender()).resolves.toBe(sender);
+    await expect(outbox.sender()).resolves.toBe(sender);
+    expect(loadSender).toHaveBeenCalledTimes(2);
   });
 
   it('still sends this run what the store could not keep', async () => {

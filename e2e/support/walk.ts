@@ -60,8 +60,8 @@ const settle = (page: Page) => page.waitForTimeout(450);
 /**
  * Walks the app as `user` would on a new device opened at Texarkana: the tutorial, the home
  * page's map, tooltip, slider and list, the side panel, the dishes and reviews pages, the
- * sign-in prompts, the rating editor and its question, the sign-in page with its dialogs, the
- * user's own ratings, settings, About and Terms. Ends signed in.
+ * sign-in prompts, the rating editor and its question, a rating saved offline where it waits,
+ * the sign-in page with its dialogs, the user's own ratings, settings, About and Terms.
  */
 export async function walkEveryScreen(page: Page, user: TestUser, visit: Visitor): Promise<void> {
   await page.locator('.popup-tutorial.modal-in').waitFor();
@@ -137,9 +137,43 @@ export async function walkEveryScreen(page: Page, user: TestUser, visit: Visitor
   await page.locator('.popup-rateItem .close-editor').click();
   await page.locator('.popup-rateItem.modal-in').waitFor({ state: 'detached' });
 
+  // Without a connection the rating waits on the device, and each screen that shows it says so.
+  await page.context().setOffline(true);
+  await page.locator('.offline-notice').waitFor();
+  await current(page, 'ItemMenPage').locator('.add-rating').click();
+  await page.locator('.popup-rateItem.modal-in').waitFor();
+  await page.locator('#rate-name').fill('Green Curry');
+  await page.locator('#rate-price').fill('11.5');
+  await page.locator('.popup-rateItem .star').nth(3).click();
+  await page.locator('.popup-rateItem .save-button').click();
+  await pressDialog(page, 'OK');
+  await openDialog(page).getByText('Saved on this phone').waitFor();
+  await settle(page);
+  await visit({ name: 'saved offline alert' });
+  await pressDialog(page, 'OK');
+  await current(page, 'ItemMenPage').locator('.pending-card').waitFor();
+  await settle(page);
+  await visit({ name: 'dishes page, a rating waiting', scroller: '.page-current .page-content' });
+
   await current(page, 'ItemMenPage').locator('.back-link').click();
   await current(page, 'restaurant').waitFor();
   await page.locator('.flip-link', { hasText: 'View Map' }).click();
+  await page.locator('.panel-button').click();
+  await page.locator('.panel.panel-in .waiting-row').waitFor();
+  await settle(page);
+  await visit({ name: 'side panel, signed in, a rating waiting', scroller: '.panel .page-content' });
+  await page.locator('.panel.panel-in .waiting-row').click();
+  await current(page, 'pendingSends').locator('.send-now-why').waitFor();
+  await page.locator('.panel.panel-in').waitFor({ state: 'detached' });
+  await settle(page);
+  await visit({ name: 'waiting to send page, offline', scroller: '.page-current .page-content' });
+  await page.context().setOffline(false);
+  await current(page, 'pendingSends').locator('.pending-none').waitFor({ timeout: 30_000 });
+  await page.locator('.offline-notice').waitFor({ state: 'detached' });
+  await visit({ name: 'waiting to send page, all sent' });
+  await current(page, 'pendingSends').locator('.back-link').click();
+  await current(page, 'restaurant').waitFor();
+
   await page.locator('.panel-button').click();
   await page.locator('.panel.panel-in .item-title', { hasText: 'My Ratings' }).waitFor();
   await settle(page);

@@ -110,9 +110,12 @@ export function createOutbox({ db, loadSender }: OutboxDeps) {
 
   const outbox = {
     state,
-    /** The sender, fetched at the first use. */
+    /** The sender, fetched at the first use; a fetch that failed (no connection) is tried again at the next. */
     sender(): Promise<OutboxSender> {
-      sender ??= loadSender(state, events);
+      sender ??= loadSender(state, events).catch((failure: unknown) => {
+        sender = undefined;
+        throw failure;
+      });
       return sender;
     },
     /** The sender when it runs or something waits; undefined, and not fetched, when nothing does. */
