@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
@@ -47,6 +48,75 @@ pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
   if (recording) recording.push(typeof first === 'string' ? { sql: first, params: Array.isArray(second) ? second : [] } : { sql: first.text, params: first.values ?? [] });
   return (query as (...a: unknown[]) => unknown).apply(this, args);
 } as typeof query;
+
+// CPU time spent by threads and processes, read from /proc (Linux): the bench's main thread
+// (the server under load: the app or the raw one), its other threads (the load driver's) and
+// the PostgreSQL backends serving the bench's database (none when the database runs on another
+// machine). Each round says which of them was the busy one.
+const TICK_MS = 10;
+function ticksOf(pid: number, thread?: number): number {
+  try {
+    const stat = fs.readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+interface Busy {
+  loop: number;
+  driver: number;
+  database: number;
+}
+function busyNow(backends: number[]): Busy {
+  // The process's figure holds its threads that have ended too (a round's driver threads).
+  const loop = ticksOf(process.pid, process.pid);
+  return { loop, driver: ticksOf(process.pid) - loop, database: backends.reduce((sum, pid) => sum + ticksOf(pid), 0) };
+}
+
+// The serving event loop gets a core of its own, and the rest of the bench process (the load
+// driver's threads above all, which take one to two cores) the other cores it may use: left to
+// the scheduler, a driver thread may share the loop's core in one round and not in the next.
+// Both sides are served by this one loop, so both get the same. Linux only (taskset, /proc);
+// elsewhere nothing is pinned.
+function coresAllowed(): number[] {
+  try {
+    const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+    return list.split(',').flatMap((part) => {
+      const [from, to = from] = part.split('-').map(Number);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+  } catch {
+    return [];
+  }
+}
+function pinner(): { pinOthers(): void; unpin(): void; loopCore?: number } {
+  const cores = coresAllowed();
+  const none = { pinOthers() {}, unpin() {} };
+  if (cores.length < 3) return none;
+  const pin = (thread: number, list: string) => {
+    try {
+      execFileSync('taskset', ['-p', '-c', list, String(thread)], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const [loopCore, ...rest] = cores;
+  if (!pin(process.pid, String(loopCore))) return none;
+  const pinned = new Set<number>([process.pid]);
+  return {
+    loopCore,
+    // Threads started by the loop inherit its core: each is moved off it as it appears.
+    pinOthers() {
+      for (const task of fs.readdirSync('/proc/self/task').map(Number)) if (!pinned.has(task) && pin(task, rest.join(','))) pinned.add(task);
+    },
+    // The benchmarks after this one get the whole process back.
+    unpin() {
+      for (const task of fs.readdirSync('/proc/self/task').map(Number)) pin(task, cores.join(','));
+    },
+  };
+}
 
 /** Runs recorded statements the plainest way the engine allows. */
 interface RawEngine {
@@ -184,31 +254,53 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
     // burst of other work on the machine then moves one round, not the ratio.
     const median = <T>(runs: T[], of: (r: T) => number) => runs.map(of).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
     const rows: Array<Array<string | number>> = [];
-    for (const [label, paths] of routes) {
-      const viaApp: LoadResult[] = [];
-      const viaSql: LoadResult[] = [];
-      for (let round = 0; round < rounds; round += 1) {
-        viaApp.push(await load(appUrl, paths, connections, seconds));
-        viaSql.push(await load(rawUrl, paths, connections, seconds));
+    const cores = pinner();
+    try {
+      for (const [label, paths] of routes) {
+        const viaApp: LoadResult[] = [];
+        const viaSql: LoadResult[] = [];
+        const busyApp: Busy[] = [];
+        const busySql: Busy[] = [];
+        const measured = async (url: string, busy: Busy[]) => {
+          const backends = options.databaseUrl ? (await pick("select pid from pg_stat_activity where datname = current_database() and backend_type = 'client backend'")).map((r) => Number(r.pid)) : [];
+          const before = busyNow(backends);
+          const started = performance.now();
+          const watch = setInterval(() => cores.pinOthers(), 20);
+          cores.pinOthers();
+          const result = await load(url, paths, connections, seconds).finally(() => clearInterval(watch));
+          const after = busyNow(backends);
+          // Share of one core, over the whole call (warm-up included).
+          const share = (n: number) => (n * TICK_MS * 100) / (performance.now() - started);
+          busy.push({ loop: share(after.loop - before.loop), driver: share(after.driver - before.driver), database: share(after.database - before.database) });
+          return result;
+        };
+        for (let round = 0; round < rounds; round += 1) {
+          viaApp.push(await measured(appUrl, busyApp));
+          viaSql.push(await measured(rawUrl, busySql));
+        }
+        const appPerSecond = median(viaApp, (r) => r.perSecond);
+        const sqlPerSecond = median(viaSql, (r) => r.perSecond);
+        rows.push([
+          label,
+          appPerSecond.toFixed(0),
+          sqlPerSecond.toFixed(0),
+          ms(median(viaApp, (r) => r.p50)),
+          ms(median(viaSql, (r) => r.p50)),
+          ms(median(viaApp, (r) => r.p99)),
+          ms(median(viaSql, (r) => r.p99)),
+          ratio(sqlPerSecond, appPerSecond),
+          sqlPerSecond / appPerSecond <= GOAL ? `<= ${GOAL}x yes` : `<= ${GOAL}x NO`,
+          String([...viaApp, ...viaSql].reduce((sum, r) => sum + r.errors, 0)),
+          // SQLite runs in the loop: no backends of its own.
+          ...[busyApp, busySql].map((busy) => (['loop', 'driver', 'database'] as const).map((k) => (k === 'database' && !options.databaseUrl ? '-' : median(busy, (b) => b[k]).toFixed(0))).join('/')),
+        ]);
       }
-      const appPerSecond = median(viaApp, (r) => r.perSecond);
-      const sqlPerSecond = median(viaSql, (r) => r.perSecond);
-      rows.push([
-        label,
-        appPerSecond.toFixed(0),
-        sqlPerSecond.toFixed(0),
-        ms(median(viaApp, (r) => r.p50)),
-        ms(median(viaSql, (r) => r.p50)),
-        ms(median(viaApp, (r) => r.p99)),
-        ms(median(viaSql, (r) => r.p99)),
-        ratio(sqlPerSecond, appPerSecond),
-        sqlPerSecond / appPerSecond <= GOAL ? `<= ${GOAL}x yes` : `<= ${GOAL}x NO`,
-        String([...viaApp, ...viaSql].reduce((sum, r) => sum + r.errors, 0)),
-      ]);
+    } finally {
+      cores.unpin();
     }
     table(
-      `Read routes at ${connections} connections, median of ${rounds} rounds of ${seconds} s each, ${options.databaseUrl ? 'PostgreSQL' : 'SQLite'} (demo data): route vs its SQL run raw`,
-      ['route', 'route req/s', 'raw req/s', 'route p50', 'raw p50', 'route p99', 'raw p99', 'time ratio', 'goal', 'errors'],
+      `Read routes at ${connections} connections, median of ${rounds} rounds of ${seconds} s each, ${options.databaseUrl ? 'PostgreSQL' : 'SQLite'} (demo data): route vs its SQL run raw${cores.loopCore === undefined ? '' : `, the serving event loop alone on core ${cores.loopCore}`}; CPU % is the share of one core taken by the serving event loop / the load driver's threads / the database's backends`,
+      ['route', 'route req/s', 'raw req/s', 'route p50', 'raw p50', 'route p99', 'raw p99', 'time ratio', 'goal', 'errors', 'route CPU %', 'raw CPU %'],
       rows,
     );
   } finally {
