@@ -118,6 +118,12 @@ function pinner(): { pinOthers(): void; unpin(): void; loopCore?: number } {
   };
 }
 
+/** The lowest and highest of some ratios, as "0.95-1.40x". */
+function spread(ratios: number[]): string {
+  const sorted = ratios.filter(Number.isFinite).sort((a, b) => a - b);
+  return sorted.length === 0 ? '-' : `${sorted[0].toFixed(2)}-${sorted.at(-1)!.toFixed(2)}x`;
+}
+
 /** Runs recorded statements the plainest way the engine allows. */
 interface RawEngine {
   run(steps: Statement[]): unknown[][] | Promise<unknown[][]>;
@@ -289,6 +295,9 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
           ms(median(viaApp, (r) => r.p99)),
           ms(median(viaSql, (r) => r.p99)),
           ratio(sqlPerSecond, appPerSecond),
+          // Each round's own ratio (the app's round against the raw round after it): how far the
+          // machine moved the figure while this route ran.
+          spread(viaApp.map((r, i) => viaSql[i].perSecond / r.perSecond)),
           sqlPerSecond / appPerSecond <= GOAL ? `<= ${GOAL}x yes` : `<= ${GOAL}x NO`,
           String([...viaApp, ...viaSql].reduce((sum, r) => sum + r.errors, 0)),
           // SQLite runs in the loop: no backends of its own.
@@ -300,7 +309,7 @@ export async function benchRoutes(options: { connections?: number; seconds?: num
     }
     table(
       `Read routes at ${connections} connections, median of ${rounds} rounds of ${seconds} s each, ${options.databaseUrl ? 'PostgreSQL' : 'SQLite'} (demo data): route vs its SQL run raw${cores.loopCore === undefined ? '' : `, the serving event loop alone on core ${cores.loopCore}`}; CPU % is the share of one core taken by the serving event loop / the load driver's threads / the database's backends`,
-      ['route', 'route req/s', 'raw req/s', 'route p50', 'raw p50', 'route p99', 'raw p99', 'time ratio', 'goal', 'errors', 'route CPU %', 'raw CPU %'],
+      ['route', 'route req/s', 'raw req/s', 'route p50', 'raw p50', 'route p99', 'raw p99', 'time ratio', 'rounds', 'goal', 'errors', 'route CPU %', 'raw CPU %'],
       rows,
     );
   } finally {
