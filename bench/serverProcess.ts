@@ -38,12 +38,25 @@ export interface StartOptions {
   port?: number;
 }
 
+/** When any file under the folder last changed. */
+function lastChange(dir: string): number {
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .map((name) => fs.statSync(path.join(dir, name)))
+    .reduce((latest, stat) => (stat.isFile() ? Math.max(latest, stat.mtimeMs) : latest), 0);
+}
+
 export async function startServer(env: Record<string, string>, options: StartOptions = {}): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   // Started as `npm start` starts it (the compiled server); an older checkout without the
   // launcher runs main.ts itself.
   const launcher = path.join(repoRoot, 'server/bin/start.cjs');
-  const args = fs.existsSync(launcher) && !options.sources ? [launcher] : ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')];
+  const compiled = fs.existsSync(launcher) && !options.sources;
+  // A build older than the sources would time code that is no longer there.
+  const built = path.join(repoRoot, 'server/dist/main.js');
+  if (compiled && fs.existsSync(built) && fs.statSync(built).mtimeMs < lastChange(path.join(repoRoot, 'server/src'))) {
+    throw new Error(`${built} is older than server/src: build the server first (npm run build -w server)`);
+  }
+  const args = compiled ? [launcher] : ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')];
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, ...(process.env.BENCH_POOL ? { UV_THREADPOOL_SIZE: process.env.BENCH_POOL } : {}), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', PUBLIC_URL: `http://127.0.0.1:${port}`, ...env },
