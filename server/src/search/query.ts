@@ -228,9 +228,10 @@ async function findPage(reads: ReturnType<typeof searchReads>, reaches: Reaches,
     if (candidates.length > room || reach >= radius) break;
     reach = Math.min(radius, candidates.length === 0 ? reach * 4 : Math.max(reach * 2, reachFor(reach, candidates.length, room)));
   }
-  // Far more than the page needs (the places grew denser since): next time from a shorter reach.
+  // Far more than the page needs (the places grew denser since): next time from a shorter
+  // reach, though never one so short that growing it from there would take many reads.
   const extra = reach - start;
-  remember(reaches, key, candidates.length > room ? Math.min(extra, reachFor(extra, candidates.length, room)) : extra);
+  remember(reaches, key, Math.max(radius / 256, candidates.length > room ? Math.min(extra, reachFor(extra, candidates.length, room)) : extra));
   candidates.sort(byDistanceThenId);
   const chosen = candidates.slice(0, room);
   if (chosen.length === 0) return { places: [] };
