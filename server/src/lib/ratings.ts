@@ -1,6 +1,6 @@
 // Reading ratings: the rating records with their authors, and a restaurant's dishes grouped
 // by the spelling-blind dish key.
-import { sql, type Expression, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Store } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { mustBe } from './auth.js';
@@ -220,10 +220,28 @@ export function createRatingReads(store: Store, writes: () => number, now: () =>
   };
 }
 
-/** The rating as the lists show it; `db` may be a transaction. */
-export async function findRating(db: Kysely<Database>, base: string, id: number): Promise<RatingRecord | undefined> {
-  const row = await ratingsWithAuthors(db).where('r.id', '=', id).executeTakeFirst();
-  return row ? ratingRecord(base, row) : undefined;
+/**
+ * What a write to ratings returns so that its answer needs no read after it: the rating's
+ * columns, and its author's from their row.
+ */
+export function returnedRating(eb: ExpressionBuilder<Database, 'ratings'>) {
+  // Every rating has its author's row (a foreign key), so the names are there.
+  const author = <T>(column: 'first_name' | 'last_name' | 'picture_key') =>
+    eb.selectFrom('users').select(sql<T>`${sql.ref(`users.${column}`)}`.as('v')).whereRef('users.user_name_id', '=', 'ratings.user_id').$asScalar();
+  return [
+    'ratings.id',
+    'ratings.user_id',
+    'ratings.restaurant_id',
+    'ratings.food_name',
+    'ratings.price',
+    'ratings.comment',
+    'ratings.rating_value',
+    'ratings.date',
+    'ratings.picture_key',
+    author<string>('first_name').as('first_name'),
+    author<string>('last_name').as('last_name'),
+    author<string | null>('picture_key').as('user_picture_key'),
+  ] as const;
 }
 
 /** The rating to change: 404 (by throwing) when there is none, 403 when it is another user's. */

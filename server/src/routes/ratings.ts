@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { mustBe, requireUser } from '../lib/auth.js';
 import { httpError, useErrorAnswers } from '../lib/errors.js';
-import { byteOrder, cleanFoodName, createRatingReads, findRating, foodKey, ownRating } from '../lib/ratings.js';
+import { byteOrder, cleanFoodName, createRatingReads, foodKey, ownRating, ratingRecord, returnedRating, type RatingRow } from '../lib/ratings.js';
 import { compileRead, type SlotOf } from '../db/reads.js';
 import { linkBase, ratingRecordSchema } from '../lib/records.js';
 import {
@@ -147,12 +147,12 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
       if (isNew && body.RestaurantId === undefined) throw httpError(400, 'RestaurantId is required for a new rating.');
 
       return writeOnce(app, request, reply, { userId, kind: 'rating', target: isNew ? 0 : Number(body.Id) }, async (db) => {
-        let id: number;
+        let saved: RatingRow | undefined;
         if (isNew) {
           // Inserted from the restaurant's row, so an unknown restaurant inserts nothing: one statement, not a look-up first.
           const values = { ...fields, user_id: userId, picture_key: null, created_at: fields.updated_at };
           const columns = Object.keys(values) as Array<keyof typeof values>;
-          const row = await db
+          saved = await db
             .insertInto('ratings')
             .columns([...columns, 'restaurant_id'])
             .expression((eb) =>
@@ -161,19 +161,16 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
                 .select([...columns.map((column) => eb.val(values[column]).as(column)), 'id'])
                 .where('id', '=', body.RestaurantId as string),
             )
-            .returning('id')
+            .returning(returnedRating)
             .executeTakeFirst();
-          if (!row) throw httpError(404, 'No such restaurant.');
-          id = Number(row.id);
+          if (!saved) throw httpError(404, 'No such restaurant.');
         } else {
           // A rating stays at its restaurant: a changed RestaurantId is not taken.
           const existing = await ownRating(db, Number(body.Id), userId);
-          await db.updateTable('ratings').set(fields).where('id', '=', existing.id).where('user_id', '=', userId).execute();
-          id = existing.id;
+          saved = await db.updateTable('ratings').set(fields).where('id', '=', existing.id).where('user_id', '=', userId).returning(returnedRating).executeTakeFirst();
         }
-        const saved = await findRating(db, linkBase(request), id);
         if (!saved) throw httpError(404, 'No such rating.');
-        return saved;
+        return ratingRecord(linkBase(request), saved);
       });
     },
   );
