@@ -15,7 +15,7 @@ import type { Plugin } from 'vite';
 import type { AcceptedPlugin, Root, Rule } from 'postcss';
 import { materialColors } from 'framework7/shared/material-colors.js';
 import { mdColorScheme, themeColors } from '../src/app/themeColors.js';
-import { MAP_ELEMENT, OSM_ATTRIBUTION, START_CENTER, START_ZOOM } from '../src/app/mapStart.js';
+import { MAP_ELEMENT, OFFLINE_NOTICE, OSM_ATTRIBUTION, START_CENTER, START_ZOOM } from '../src/app/mapStart.js';
 import { readSettings } from '../src/settings.js';
 import type { FirstMapStart } from '../src/platform/browser/firstMap.js';
 
@@ -60,6 +60,8 @@ export function precompress(): Plugin {
  * which start-up imports, is preloaded and applied the same way, so that it does not wait for
  * the scripts to run.
  *
+ * The start-up script is fetched at low priority, after those sheets and Leaflet's script.
+ *
  * Leaflet's script is asked for at once too, and draws the first frame's map as soon as it and
  * the entry's sheet are in (platform/browser/firstMap.ts), at the start view the build hands it:
  * the map's first tiles wait for Leaflet's bytes, not for the start-up script's, and the app
@@ -77,6 +79,7 @@ export function deferEntryStyles(): Plugin {
         center: START_CENTER,
         zoom: START_ZOOM,
         tiles: { urlTemplate: settings.tileUrl, subdomains: settings.tileSubdomains, attributionHtml: OSM_ATTRIBUTION },
+        offlineNotice: OFFLINE_NOTICE,
       };
     },
     transformIndexHtml: {
@@ -94,7 +97,11 @@ export function deferEntryStyles(): Plugin {
         // Each sheet applies itself as it comes in: it is parsed and the first frame restyled
         // while the start-up script is still on its way, not after it. The first frame's own
         // classes match no rule of these sheets, so it does not change.
-        const deferred = html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style onload="this.rel=\'stylesheet\'"$1>');
+        const deferred = html
+          .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style onload="this.rel=\'stylesheet\'"$1>')
+          // The start-up script is the largest download and the first frame does not wait for it:
+          // the sheets and Leaflet's script, which draw the map, go first.
+          .replace(/<script type="module"(?![^>]*fetchpriority)/, '<script type="module" fetchpriority="low"');
         if (!ios || !md) return deferred;
         // The same test as the framework's own for iPhone and iPad (iPadOS reads as a Mac with touch).
         const preload = [

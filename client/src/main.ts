@@ -16,12 +16,13 @@ import { createAdSetup } from './app/ads';
 import { removeFirstFrameWhenDrawn } from './app/firstFrame';
 import { prefetchPages } from './app/routes';
 import { prefetchMarkerPictures } from './platform/browser/mapContent';
+import { afterNextFrame } from './app/frames';
 
 // Start-up runs in a function of its own, not as this module's awaited top-level code: while that
 // code is on the stack, the first stack trace taken (a console line with a debugger attached)
 // makes the engine read the whole start-up script again for its positions, some 80 ms on a slow
 // phone.
-void loadStyles().then(start);
+void loadStyles().then(afterNextFrame).then(start);
 
 function start(): void {
   // The other pages' scripts, the first markers' pictures and the offline copy of the app come
@@ -36,15 +37,17 @@ function start(): void {
     () => new Promise<void>((resolve) => setTimeout(resolve, 2000)),
   );
   void settled.then(() => {
-    prefetchPages();
+    void prefetchPages();
     prefetchMarkerPictures();
     // A rating saved without a connection is kept by the sender, whose script must be in by then.
     import('./service/outboxSender').catch(() => undefined);
   });
 
+  // The controllers are built in a step of their own, after the framework's.
   const documentReady = (listener: () => void) => {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', listener, { once: true });
-    else listener();
+    const built = () => void afterNextFrame().then(listener);
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', built, { once: true });
+    else built();
   };
 
   const { platform, framework } = createPlatform(settings, { settled });

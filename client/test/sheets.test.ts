@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { deferEntryStyles, onlyShippedLeafletRules, settledLeafletProbes, singleTheme } from '../build/speed';
-import { MAP_ELEMENT, OSM_ATTRIBUTION, START_CENTER, START_ZOOM } from '../src/app/mapStart';
+import { MAP_ELEMENT, OFFLINE_NOTICE, OSM_ATTRIBUTION, START_CENTER, START_ZOOM } from '../src/app/mapStart';
 
 const SHEET = '.ios .a, .md .a { color: red } .md .b { color: blue } .ios .c { color: green } .d { color: black } @media (min-width: 1px) { .ios .e { color: gray } }';
 
@@ -51,7 +51,8 @@ describe("the page's head", () => {
     'assets/ios-1.css': { type: 'asset', fileName: 'assets/ios-1.css', originalFileNames: ['src/app/theme/ios.css'] },
     'assets/leaflet-1.js': { type: 'chunk', fileName: 'assets/leaflet-1.js', isDynamicEntry: true, facadeModuleId: '/app/src/platform/browser/leaflet.ts' },
   };
-  const page = '<html><head><link rel="stylesheet" crossorigin href="./assets/start-1.css"></head><body></body></html>';
+  const page =
+    '<html><head><script type="module" crossorigin src="./assets/index-1.js"></script><link rel="stylesheet" crossorigin href="./assets/start-1.css"></head><body></body></html>';
   type Listeners = Record<string, () => void>;
 
   // The head's own script, run against a document that records the links it is given, with the
@@ -95,6 +96,8 @@ describe("the page's head", () => {
   ])('preloads the theme sheet, applying it once in (%s)', (userAgent, sheet) => {
     const { html, links } = runHead(userAgent);
     expect(html).toContain(`<link rel="preload" as="style" data-app-style onload="this.rel='stylesheet'" crossorigin href="./assets/start-1.css">`);
+    // The start-up script comes after the sheets and the map's script.
+    expect(html).toContain('<script type="module" fetchpriority="low" crossorigin src="./assets/index-1.js">');
     expect(links).toEqual([expect.objectContaining({ rel: 'preload', as: 'style', href: sheet })]);
     (links[0]?.onload as () => void)();
     expect(links[0]?.rel).toBe('stylesheet');
@@ -120,6 +123,7 @@ describe("the page's head", () => {
           center: START_CENTER,
           zoom: START_ZOOM,
           tiles: { urlTemplate: 'https://tiles.test/{z}/{x}/{y}.png', subdomains: ['a', 'b', 'c'], attributionHtml: OSM_ATTRIBUTION },
+          offlineNotice: OFFLINE_NOTICE,
         },
       ],
     ]);

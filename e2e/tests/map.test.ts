@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { useBrowser } from '../fixture';
 import { closeTutorial } from '../harness';
 import { expectNoSeriousA11yViolations } from '../axe';
-import { OFFLINE_NOTICE } from '../../client/src/platform/browser/mapContent';
+import { OFFLINE_NOTICE } from '../../client/src/app/mapStart';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
 const tooltip = '.leaflet-popup.morselo-tooltip';

@@ -5,17 +5,24 @@ import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../fixture';
 import type { Page } from 'playwright-core';
 import { closeTutorial, holdAnswers } from '../harness';
+import { OFFLINE_NOTICE } from '../../client/src/app/mapStart';
+import { expectNoSeriousA11yViolations } from '../axe';
 
 const TEXARKANA = { latitude: 33.4251, longitude: -94.0477 };
 
-/** The app with its start-up script held back until the test lets it go. */
-async function openHeldBack(app: ReturnType<typeof useBrowser>): Promise<{ page: Page; release: () => void }> {
+/** The app with its start-up script held back until the test lets it go; `offline` fails the map's tiles. */
+async function openHeldBack(
+  app: ReturnType<typeof useBrowser>,
+  { offline = false, colorScheme = 'light' as 'light' | 'dark' } = {},
+): Promise<{ page: Page; release: () => void }> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   const { page } = await app.openApp({
     geolocation: TEXARKANA,
+    colorScheme,
     untilCommit: true,
     prepare: async (context) => {
+      if (offline) await context.route((url) => url.hostname.endsWith('tile.openstreetmap.org'), (route) => route.abort('internetdisconnected'));
       await context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
         await released;
         await route.continue();
@@ -154,5 +161,18 @@ describe('start-up in a browser', () => {
     expect(await page.locator('#mapCanvas .leaflet-container[data-drawn-first]').count()).toBe(1);
     expect(await page.locator('.leaflet-tile-pane > .leaflet-layer').count()).toBe(1);
     expect(await page.locator('.leaflet-control-attribution').count()).toBe(1);
+  });
+
+  it.each(['light', 'dark'] as const)('says in the first frame when the map cannot load, and the app keeps that one notice (%s)', async (colorScheme) => {
+    const { page, release } = await openHeldBack(app, { offline: true, colorScheme });
+    const shown = page.locator('#first-frame .map-offline-notice:not([hidden])');
+    await shown.waitFor();
+    expect(await shown.textContent()).toBe(OFFLINE_NOTICE);
+    await expectNoSeriousA11yViolations(page);
+    await shown.evaluate((el) => el.setAttribute('data-drawn-first', ''));
+    release();
+    await page.locator('#first-frame').waitFor({ state: 'detached' });
+    expect(await page.locator('#mapCanvas .map-offline-notice[data-drawn-first]:not([hidden])').count()).toBe(1);
+    expect(await page.locator('.map-offline-notice').count()).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import { pageNames, type PageName } from './pageNames';
 import RestaurantPage from '../views/pages/RestaurantPage.vue';
 import { loadFrameworkParts } from '../platform/browser/frameworkParts';
 import { loadEditorPopup } from './editorPopup';
+import { afterNextFrame } from './frames';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -35,7 +36,14 @@ export const routes = pageNames.map((name) => ({
   keepAlive: true,
 }));
 
-/** Fetches every other page's script while the user looks at the home page. */
-export function prefetchPages(): void {
-  for (const load of Object.values(later)) void load().catch(() => undefined);
+/**
+ * Fetches every other page's script while the user looks at the home page: one page a step, a
+ * frame apart, since asking for a page adds its files' links to the document, which the browser
+ * then restyles.
+ */
+export async function prefetchPages(): Promise<void> {
+  for (const load of Object.values(later)) {
+    void load().catch(() => undefined);
+    await afterNextFrame();
+  }
 }

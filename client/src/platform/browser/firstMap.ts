@@ -13,6 +13,8 @@ export interface FirstMapStart {
   center: { lat: number; lng: number };
   zoom: number;
   tiles: { urlTemplate: string; subdomains: string[]; attributionHtml: string };
+  /** What the map says while its tiles cannot load. */
+  offlineNotice: string;
 }
 
 export interface FirstMap {
@@ -22,8 +24,8 @@ export interface FirstMap {
   urlTemplate: string;
   /** The view it was drawn at. */
   start: { lat: number; lng: number; zoom: number };
-  /** Whether the last tile asked for failed (the map's offline notice starts from it). */
-  tileFailed: boolean;
+  /** Its notice that the tiles cannot load, kept with the tiles. */
+  notice: HTMLElement;
 }
 
 /**
@@ -45,6 +47,22 @@ export function addTiles(map: Leaflet.Map, urlTemplate: string, subdomains: stri
   return tileLayer(urlTemplate, { subdomains, attribution: attributionHtml, maxZoom: 19 }).addTo(map);
 }
 
+/**
+ * A notice on the map, shown while the last tile asked for failed: without tiles (offline) the
+ * map says so instead of staying a blank grey area.
+ */
+export function addOfflineNotice(map: Leaflet.Map, tiles: Leaflet.TileLayer, text: string): HTMLElement {
+  const notice = document.createElement('div');
+  notice.className = 'map-offline-notice';
+  notice.setAttribute('role', 'status');
+  notice.hidden = true;
+  notice.textContent = text;
+  map.getContainer().append(notice);
+  tiles.on('tileerror', () => (notice.hidden = false));
+  tiles.on('tileload', () => (notice.hidden = true));
+  return notice;
+}
+
 let first: FirstMap | undefined;
 let drawn = false;
 
@@ -58,10 +76,9 @@ export function drawFirstMap(holder: HTMLElement | null, start: FirstMapStart): 
   drawn = true;
   const { map, container } = mountMap(holder, start.center, start.zoom);
   const tiles = addTiles(map, start.tiles.urlTemplate, start.tiles.subdomains, start.tiles.attributionHtml);
-  const made: FirstMap = { map, container, tiles, urlTemplate: start.tiles.urlTemplate, start: { ...start.center, zoom: start.zoom }, tileFailed: false };
-  tiles.on('tileerror', () => (made.tileFailed = true));
-  tiles.on('tileload', () => (made.tileFailed = false));
-  first = made;
+  // The notice too is drawn here: a phone without a connection says so from the first frame.
+  const notice = addOfflineNotice(map, tiles, start.offlineNotice);
+  first = { map, container, tiles, urlTemplate: start.tiles.urlTemplate, start: { ...start.center, zoom: start.zoom }, notice };
   const moveIn = () => {
     const element = document.getElementById(start.element);
     if (element) element.append(container);

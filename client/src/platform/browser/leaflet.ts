@@ -17,7 +17,7 @@ import { IconDefault } from 'leaflet/src/layer/marker/Icon.Default';
 import { popup } from 'leaflet/src/layer/Popup';
 import { layerGroup } from 'leaflet/src/layer/LayerGroup';
 import { toLatLng } from 'leaflet/src/geo/LatLng';
-import { addTiles, drawFirstMap, mountMap, takeFirstMap } from './firstMap';
+import { addOfflineNotice, addTiles, drawFirstMap, mountMap, takeFirstMap } from './firstMap';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
@@ -26,6 +26,6 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 IconDefault.imagePath = '';
 IconDefault.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
 
-export const L = { mountMap, addTiles, marker, icon, divIcon, popup, layerGroup, latLng: toLatLng, drawFirstMap, takeFirstMap };
+export const L = { mountMap, addTiles, addOfflineNotice, marker, icon, divIcon, popup, layerGroup, latLng: toLatLng, drawFirstMap, takeFirstMap };
 
 export type LeafletParts = typeof L;

@@ -3,7 +3,8 @@
 import type * as Leaflet from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { LatLng, MapControl, Pages, ResultMarker, TooltipRecord } from '../ports';
-import { MARKER_SIZE, MARKER_Z_STEP, OFFLINE_NOTICE, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, spreadMarkers, tooltipHtml } from './mapContent';
+import { OFFLINE_NOTICE } from '../../app/mapStart';
+import { MARKER_SIZE, MARKER_Z_STEP, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, spreadMarkers, tooltipHtml } from './mapContent';
 import { loadLeaflet } from './leafletLoad';
 import { whenPresent } from './whenPresent';
 import type { LeafletParts } from './leaflet';
@@ -125,21 +126,21 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
 
     addTileLayer(urlTemplate, subdomains, attributionHtml) {
       withMap((m) => {
-        // The first frame's map brings its tiles; other tiles replace them.
+        // The first frame's map brings its tiles and their notice; other tiles replace both.
         const early = first;
         first = undefined;
-        if (early && early.urlTemplate !== urlTemplate) early.tiles.remove();
-        const layer = early && early.urlTemplate === urlTemplate ? early.tiles : L.addTiles(m, urlTemplate, subdomains, attributionHtml);
-        // Without tiles (offline) the map says so instead of staying a blank grey area.
-        const notice = document.createElement('div');
-        notice.className = 'map-offline-notice';
-        notice.setAttribute('role', 'status');
-        notice.hidden = !early?.tileFailed;
-        notice.textContent = OFFLINE_NOTICE;
-        m.getContainer().append(notice);
-        layer.on('tileerror', () => (notice.hidden = false));
-        layer.on('tileload', () => (notice.hidden = true));
-        window.addEventListener('online', () => layer.redraw());
+        let layer = early?.tiles;
+        if (early && early.urlTemplate !== urlTemplate) {
+          early.tiles.remove();
+          early.notice.remove();
+          layer = undefined;
+        }
+        if (!layer) {
+          layer = L.addTiles(m, urlTemplate, subdomains, attributionHtml);
+          L.addOfflineNotice(m, layer, OFFLINE_NOTICE);
+        }
+        const tiles = layer;
+        window.addEventListener('online', () => tiles.redraw());
       });
     },
 

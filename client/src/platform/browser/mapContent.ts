@@ -46,9 +46,6 @@ export function tooltipHtml(name: string, vicinity: string): string {
   );
 }
 
-/** Shown on the map while its tiles cannot load. */
-export const OFFLINE_NOTICE = 'The map cannot load right now. Check your connection; it comes back by itself.';
-
 /** Markers whose points lie closer than this are moved apart, so each keeps a part to tap. */
 export const MARKER_GAP = 30;
 
