@@ -17,6 +17,7 @@ import { removeFirstFrameWhenDrawn } from './app/firstFrame';
 import { prefetchPages } from './app/routes';
 import { prefetchMarkerPictures } from './platform/browser/mapContent';
 import { afterNextFrame } from './app/frames';
+import { loadSenderScript } from './service/outbox';
 
 // Start-up runs in a function of its own, not as this module's awaited top-level code: while that
 // code is on the stack, the first stack trace taken (a console line with a debugger attached)
@@ -40,7 +41,7 @@ function start(): void {
     void prefetchPages();
     prefetchMarkerPictures();
     // A rating saved without a connection is kept by the sender, whose script must be in by then.
-    import('./service/outboxSender').catch(() => undefined);
+    loadSenderScript().catch(() => undefined);
   });
 
   // The controllers are built in a step of their own, after the framework's.

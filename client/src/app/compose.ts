@@ -47,7 +47,7 @@ import { createUserRatingController } from '../controllers/UserRatingController'
 import { createUserRatingVicinityController } from '../controllers/UserRatingVicinityController';
 import { createUserRatingListController } from '../controllers/UserRatingListController';
 import { createPendingSendsController } from '../controllers/PendingSendsController';
-import { createOutbox } from '../service/outbox';
+import { createOutbox, loadSenderScript } from '../service/outbox';
 import { createNetworkStatus } from '../service/networkStatus';
 
 /** Main view settings: pages change only by links, the back button and the app itself. */
@@ -163,7 +163,7 @@ export function composeMorselo({ platform, settings, documentReady, createMainVi
       createOutbox({
         db: mod.get('InitService').db,
         loadSender: (state, events) =>
-          import('../service/outboxSender').then(({ createOutboxSender }) =>
+          loadSenderScript().then(({ createOutboxSender }) =>
             createOutboxSender({
               db: mod.get('InitService').db,
               http: platform.http,

@@ -98,6 +98,9 @@ export interface OutboxDeps {
   loadSender: (state: OutboxState, events: OutboxEvents) => Promise<OutboxSender>;
 }
 
+/** The sender's own script, fetched apart from start-up's: at the first save, or ahead once the home page is up. */
+export const loadSenderScript = () => import('./outboxSender');
+
 export function createOutbox({ db, loadSender }: OutboxDeps) {
   const state = reactive<OutboxState>({ sends: [] });
   const refusedListeners: Array<(send: PendingSend) => void> = [];
