@@ -168,6 +168,14 @@ describe.each(engines)('account deletion on %s', (engine) => {
     }
     const totals = await db.selectFrom('rating_totals').select(['restaurant_id', 'total', 'count']).orderBy('restaurant_id').execute();
     expect(totals.map((row) => [row.restaurant_id, Number(row.total), Number(row.count)])).toEqual(places.map((id) => [id, 3, 1]));
+    // So do the counts of each list: one rating of 3 at each place, on its dish, and 40 by the user.
+    const counts = await db.selectFrom('rating_counts').select(['user_id', 'restaurant_id', 'food_key', 'rating_value', 'count']).where('count', '<>', 0).execute();
+    const expected = [
+      ...places.flatMap((id) => [['', id, 'soup'], ['', id, ''], ['stays01', id, '']]).map((list) => [...list, 3, 1]),
+      ['stays01', '', '', 3, 40],
+    ];
+    const sorted = (rows: unknown[][]) => rows.map((row) => JSON.stringify(row)).sort();
+    expect(sorted(counts.map((row) => [row.user_id, row.restaurant_id, row.food_key, row.rating_value, row.count]))).toEqual(sorted(expected));
   });
 
   it('takes a Facebook account on its session alone', async () => {

@@ -1,9 +1,5 @@
-import pg from 'pg';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrationProvider } from '../src/db/migrations.js';
-import { engines, sharedPlace, testApp, type Engine, type TestApp } from './helpers.js';
+import { engines, sharedPlace, storeBefore, testApp, type TestApp } from './helpers.js';
 import { outbox } from './accounts-support.js';
 
 // One account per name and per address on both engines: names and addresses compare by
@@ -79,21 +75,3 @@ describe.each(engines)('folded names and addresses on %s', (engine) => {
     expect((await register('strasse03', 'new@example.com')).statusCode).toBe(409);
   });
 });
-
-/** A store at the given place migrated up to and including `last`, as an older server left it. */
-async function storeBefore(engine: Engine, place: string, last: string): Promise<Kysely<never>> {
-  let db: Kysely<never>;
-  if (engine === 'postgres') {
-    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await admin.connect();
-    await admin.query(`create schema ${place}`);
-    await admin.end();
-    db = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${place}` }) }) });
-  } else {
-    db = new Kysely({ dialect: new SqliteDialect({ database: new SQLite(place) }) });
-  }
-  const migrator = new Migrator({ db, provider: migrationProvider(engine), ...(engine === 'postgres' ? { migrationTableSchema: place } : {}) });
-  const { error } = await migrator.migrateTo(last);
-  if (error) throw error;
-  return db;
-}

@@ -6,6 +6,10 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { migrationProvider } from '../src/db/migrations.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connect.js';
 import { buildApp } from '../src/app.js';
@@ -36,6 +40,24 @@ export async function freshStore(engine: Engine = 'sqlite', place?: string): Pro
 /** Where several test apps can share one store: a schema name, or an SQLite file. */
 export function sharedPlace(engine: Engine): string {
   return engine === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : path.join(tempDir(), 'shared.db');
+}
+
+/** A store at the given place migrated up to and including `last`, as an older server left it. */
+export async function storeBefore(engine: Engine, place: string, last: string): Promise<Kysely<never>> {
+  let db: Kysely<never>;
+  if (engine === 'postgres') {
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`create schema ${place}`);
+    await admin.end();
+    db = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${place}` }) }) });
+  } else {
+    db = new Kysely({ dialect: new SqliteDialect({ database: new SQLite(place) }) });
+  }
+  const migrator = new Migrator({ db, provider: migrationProvider(engine), ...(engine === 'postgres' ? { migrationTableSchema: place } : {}) });
+  const { error } = await migrator.migrateTo(last);
+  if (error) throw error;
+  return db;
 }
 
 function collect(lines: string[]): Writable {

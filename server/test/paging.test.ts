@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CompiledQuery, sql } from 'kysely';
-import { engines, testApp, type TestApp } from './helpers.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { engines, sharedPlace, storeBefore, testApp, type TestApp } from './helpers.js';
 import { addRestaurant, signedInUser } from './accounts-support.js';
-import { listShape, ratingPage, ratingPageAfter, type RatingFilter } from '../src/lib/ratings.js';
+import { listShape, ratingPage, ratingPageAfter, ratingPageCounted, type RatingFilter } from '../src/lib/ratings.js';
 import type { SlotOf } from '../src/db/reads.js';
+import type { Database } from '../src/db/schema.js';
 
 describe.each(engines)('rating pages on %s', (engine) => {
   let t: TestApp;
@@ -90,8 +91,9 @@ describe.each(engines)('rating pages on %s', (engine) => {
     for (const asc of [false, true]) {
       const values = { ...filter, limit: 10, offset: 20, value: 3, id: 1000 } as Record<string, unknown>;
       const slot = ((name: string) => values[name]) as SlotOf<never>;
-      for (const query of [ratingPage(store, listShape(filter, asc), slot), ratingPageAfter(store, listShape(filter, asc), slot)]) {
-        const { sql: text, parameters } = query.compile();
+      const shape = listShape(filter, asc);
+      for (const query of [ratingPage(store, shape, slot), ratingPageAfter(store, shape, slot), ratingPageCounted(store, shape, slot)]) {
+        const { sql: text, parameters } = query.compile(store.db);
         const plan = await store.db.transaction().execute(async (trx) => {
           if (engine === 'sqlite') return (await trx.executeQuery(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]))).rows.map((r) => String((r as { detail: string }).detail));
           // A table this small is read whole by choice; with that and sorting made dear, a sort
@@ -104,5 +106,126 @@ describe.each(engines)('rating pages on %s', (engine) => {
         expect(plan.join('\n')).toMatch(/ratings_\w+_(best|worst)/);
       }
     }
+  });
+});
+
+// Deep pages asked cold are found through counts per list and rating value that triggers keep:
+// whatever is written, edited or deleted, and however, each page must stay the slice of the
+// whole list (which is read from the index alone, without the counts).
+describe.each(engines)('rating counts on %s', (engine) => {
+  let t: TestApp;
+  let clock = Date.parse('2026-03-01T12:00:00Z');
+  afterEach(async () => t?.close());
+
+  type Kept = { user_id: string; restaurant_id: string; food_key: string; rating_value: number; count: number };
+  const key = (row: Omit<Kept, 'count'>) => [row.user_id, row.restaurant_id, row.food_key, row.rating_value].join('|');
+
+  /** The counts as kept, and as they are from the ratings themselves. */
+  async function counts(db: Kysely<Database>) {
+    const kept = (await db.selectFrom('rating_counts').selectAll().where('count', '<>', 0).execute()).map((row) => `${key(row)}=${row.count}`).sort();
+    const ratings = await db.selectFrom('ratings').select(['user_id', 'restaurant_id', 'food_key', 'rating_value']).execute();
+    const tally = new Map<string, number>();
+    for (const r of ratings) {
+      for (const list of [{ ...r, user_id: '' }, { ...r, user_id: '', food_key: '' }, { ...r, restaurant_id: '', food_key: '' }, { ...r, food_key: '' }]) {
+        tally.set(key(list), (tally.get(key(list)) ?? 0) + 1);
+      }
+    }
+    return { kept, actual: [...tally].map(([k, n]) => `${k}=${n}`).sort() };
+  }
+
+  const ids = async (url: string) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode, url).toBe(200);
+    return (res.json() as Array<{ Id: number }>).map((r) => r.Id);
+  };
+
+  /** Every page of every list, last first so that none is sought from the one before, is its slice. */
+  async function pagesAreSlices(users: string[], places: string[]) {
+    const lists = [
+      ...places.flatMap((p) => [
+        (n: number, size: number, asc: boolean) => `/api/restaurant/${p}/restaurantratings/${n}/${size}/${asc}`,
+        ...['Soup', 'Noodles'].map((food) => (n: number, size: number, asc: boolean) => `/api/restaurantrating/food/${p}/${n}/${size}/${asc}?foodName=${food}`),
+        ...users.map((u) => (n: number, size: number, asc: boolean) => `/api/restaurantrating/${u}/${p}/${n}/${size}/${asc}`),
+      ]),
+      ...users.map((u) => (n: number, size: number, asc: boolean) => `/api/user/${u}/restaurantratings/${n}/${size}/${asc}`),
+    ];
+    for (const at of lists) {
+      for (const asc of [false, true]) {
+        const whole = await ids(at(0, 100, asc));
+        for (let page = Math.ceil(whole.length / 3); page >= 1; page--) expect(await ids(at(page, 3, asc)), at(page, 3, asc)).toEqual(whole.slice(page * 3, page * 3 + 3));
+      }
+    }
+  }
+
+  it('stay right, and every page with them, through new ratings, edits, deletions, an account deletion and a place deletion', async () => {
+    t = await testApp({ engine, now: () => clock });
+    const { db } = t.app.deps.store;
+    const users = ['alice01', 'bob_b01', 'carol01'];
+    const places = ['p1', 'p2'];
+    for (const p of places) await addRestaurant(t.app, p);
+    const headers = Object.fromEntries(await Promise.all(users.map(async (u) => [u, await signedInUser(t.app, u)] as const)));
+    const save = async (user: string, payload: Record<string, unknown>) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/RestaurantRating/Upsert', headers: headers[user], payload: { UserId: user, Price: 1, ...payload } });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json().Id as number;
+    };
+    const mine = new Map<string, number[]>(users.map((u) => [u, []]));
+    for (let i = 0; i < 30; i++) {
+      const user = users[i % 3];
+      mine.get(user)!.push(await save(user, { RestaurantId: places[i % 2], FoodName: i % 5 < 3 ? 'Soup' : 'Noodles', RatingValue: 1 + ((i * 3) % 5) }));
+    }
+    const check = async (left: string[]) => {
+      const { kept, actual } = await counts(db);
+      expect(kept).toEqual(actual);
+      await pagesAreSlices(left, places);
+    };
+    await check(users);
+
+    // Edits of Alice's first four (Soup 1, Noodles 5, Soup 4, Noodles 3): the value, the dish
+    // (by another spelling of the other one), both, or neither.
+    const [a0, a1, a2, a3] = mine.get('alice01')!;
+    await save('alice01', { Id: a0, FoodName: 'Soup', RatingValue: 5, isUpdate: true });
+    await save('alice01', { Id: a1, FoodName: '  SOUP ', RatingValue: 5, isUpdate: true });
+    await save('alice01', { Id: a2, FoodName: 'noodles', RatingValue: 2, isUpdate: true });
+    await save('alice01', { Id: a3, FoodName: 'Noodles', RatingValue: 3, Comment: 'only the words change', isUpdate: true });
+    await check(users);
+
+    for (const id of mine.get('bob_b01')!.slice(0, 4)) {
+      expect((await t.app.inject({ method: 'DELETE', url: `/api/restaurantrating/bob_b01/${id}`, headers: headers.bob_b01 })).statusCode).toBe(200);
+    }
+    await check(users);
+
+    const gone = await t.app.inject({ method: 'POST', url: '/api/User/Delete', headers: headers.carol01, payload: { UserNameId: 'carol01', Password: 'secret-pw' } });
+    expect(gone.statusCode, gone.body).toBe(200);
+    expect(JSON.stringify(await db.selectFrom('rating_counts').selectAll().execute())).not.toContain('carol01');
+    await check(users.slice(0, 2));
+
+    // A write this server did not make: the page ends it remembers count for a minute only.
+    await db.deleteFrom('restaurants').where('id', '=', 'p2').execute();
+    clock += 60_000;
+    const { kept, actual } = await counts(db);
+    expect(kept).toEqual(actual);
+    await pagesAreSlices(users.slice(0, 2), ['p1']);
+  });
+
+  it('are filled for the ratings a store already holds when it is brought up to date', async () => {
+    const place = sharedPlace(engine);
+    const old = await storeBefore(engine, place, '0015_rating_totals');
+    const at = Date.parse('2026-01-01T00:00:00Z');
+    await old
+      .insertInto('users' as never)
+      .values(['dora01', 'emil01'].map((name) => ({ user_name_id: name, email: `${name}@example.com`, name_key: name, email_key: `${name}@example.com`, first_name: '', last_name: '', phone: '', is_confirmed: 1, is_restaurant_manager: 0, is_demo: 0, created_at: at })) as never)
+      .execute();
+    await old.insertInto('restaurants' as never).values({ id: 'p1', name: 'One', lat: 1, lng: 2, source: 'test', created_at: at } as never).execute();
+    await old
+      .insertInto('ratings' as never)
+      .values(Array.from({ length: 17 }, (_, i) => ({ user_id: i % 3 ? 'dora01' : 'emil01', restaurant_id: 'p1', food_name: i % 2 ? 'Soup' : 'Rice', food_key: i % 2 ? 'soup' : 'rice', rating_value: 1 + ((i * 2) % 5), date: '2026-01-01T00:00:00.000Z', created_at: at, updated_at: at })) as never)
+      .execute();
+    await old.destroy();
+    t = await testApp({ engine, place, now: () => clock });
+    const { kept, actual } = await counts(t.app.deps.store.db);
+    expect(kept).toHaveLength(actual.length);
+    expect(kept).toEqual(actual);
+    await pagesAreSlices(['dora01', 'emil01'], ['p1']);
   });
 });

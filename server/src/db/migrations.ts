@@ -400,6 +400,96 @@ function ratingTotals(dialect: Dialect): Migration {
   };
 }
 
+// How many ratings each rating list holds of each value, kept by triggers like the totals: a
+// deep page finds from them which value it starts in and how far into that value's ratings,
+// and reads only there, from whichever end of that run is nearer. A list is named by the
+// filters it has, '' standing for each it has not: a dish (place and dish key), a place, a
+// user, a user at a place. On PostgreSQL the triggers run once per statement and apply its
+// changes in key order, so writes that share lists (two account deletions) take the rows in
+// one order and never wait on each other for good.
+const COUNTED_LISTS = [
+  ['', 'restaurant_id', 'food_key'],
+  ['', 'restaurant_id', ''],
+  ['user_id', '', ''],
+  ['user_id', 'restaurant_id', ''],
+] as const;
+
+function ratingCounts(dialect: Dialect): Migration {
+  const column = (row: string, name: string) => (name === '' ? sql`''` : sql.ref(row === '' ? name : `${row}.${name}`));
+  // Each list a rating of `row` is in, as (user_id, restaurant_id, food_key, rating_value, delta) rows.
+  const listsOf = (row: string, delta: number) =>
+    sql.join(COUNTED_LISTS.map((list) => sql`(${sql.join(list.map((name) => column(row, name)))}, ${sql.ref(`${row}.rating_value`)}, ${sql.lit(delta)})`));
+  const columns = sql`user_id, restaurant_id, food_key, rating_value, count`;
+  const key = sql`user_id, restaurant_id, food_key, rating_value`;
+  return {
+    async up(db: Kysely<unknown>) {
+      const build = async (trx: Kysely<unknown>) => {
+        await sql`create table rating_counts (
+          user_id text not null,
+          restaurant_id text not null,
+          food_key text not null,
+          rating_value integer not null,
+          count integer not null,
+          primary key (${key}))`.execute(trx);
+        // Triggers first: on PostgreSQL creating them holds writes to ratings off until the
+        // counts below are in, so none is counted twice or missed.
+        if (dialect === 'postgres') {
+          const triggers = [
+            ['insert', sql`referencing new table as added`, [['added', 1]]],
+            ['delete', sql`referencing old table as removed`, [['removed', -1]]],
+            ['update', sql`referencing old table as removed new table as added`, [['added', 1], ['removed', -1]]],
+          ] as const;
+          for (const [event, tables, sources] of triggers) {
+            const name = sql.id(`rating_counts_${event}`);
+            // The statement's changes as signed rows, summed per list and value, applied in key order.
+            const changes = sql.join(
+              sources.map(([table, delta]) => sql`select l.* from ${sql.table(table)} as r cross join lateral (values ${listsOf('r', delta)}) as l`),
+              sql` union all `,
+            );
+            await sql`create function ${name}() returns trigger language plpgsql as $$
+              begin
+                insert into rating_counts (${columns})
+                select c.column1, c.column2, c.column3, c.column4, sum(c.column5) from (${changes}) as c
+                group by 1, 2, 3, 4 having sum(c.column5) <> 0
+                order by 1, 2, 3, 4
+                on conflict (${key}) do update set count = rating_counts.count + excluded.count;
+                return null;
+              end $$`.execute(trx);
+            await sql`create trigger ${name} after ${sql.raw(event)} on ratings ${tables}
+              for each statement execute function ${name}()`.execute(trx);
+          }
+        } else {
+          const add = sql`insert into rating_counts (${columns}) values ${listsOf('new', 1)}
+            on conflict (${key}) do update set count = count + excluded.count;`;
+          const remove = sql.join(
+            COUNTED_LISTS.map(
+              ([user, restaurant, food]) => sql`update rating_counts set count = count - 1
+                where user_id = ${column('old', user)} and restaurant_id = ${column('old', restaurant)}
+                  and food_key = ${column('old', food)} and rating_value = old.rating_value;`,
+            ),
+            sql` `,
+          );
+          await sql`create trigger rating_counts_insert after insert on ratings begin ${add} end`.execute(trx);
+          await sql`create trigger rating_counts_delete after delete on ratings begin ${remove} end`.execute(trx);
+          await sql`create trigger rating_counts_update after update of user_id, restaurant_id, food_key, rating_value on ratings
+            when old.user_id is not new.user_id or old.restaurant_id is not new.restaurant_id
+              or old.food_key is not new.food_key or old.rating_value is not new.rating_value
+            begin ${remove} ${add} end`.execute(trx);
+        }
+        for (const list of COUNTED_LISTS) {
+          const grouped = list.filter((name) => name !== '').map((name) => sql.ref(name));
+          await sql`insert into rating_counts (${columns})
+            select ${sql.join(list.map((name) => column('', name)))}, rating_value, count(*) from ratings
+            group by ${sql.join(grouped)}, rating_value`.execute(trx);
+        }
+      };
+      // PostgreSQL runs each migration in a transaction already; SQLite's is made here.
+      if (db.isTransaction) await build(db);
+      else await db.transaction().execute(build);
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -419,6 +509,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0013_login_turns': loginTurns,
         '0014_folded_accounts': foldedAccounts,
         '0015_rating_totals': ratingTotals(dialect),
+        '0016_rating_counts': ratingCounts(dialect),
       };
     },
   };

@@ -138,6 +138,18 @@ export interface RatingTotalsTable {
   count: number;
 }
 
+/**
+ * How many ratings of one value a rating list holds, kept by triggers on ratings. A list is
+ * named by its filters; '' stands for each filter it has not.
+ */
+export interface RatingCountsTable {
+  user_id: string;
+  restaurant_id: string;
+  food_key: string;
+  rating_value: number;
+  count: number;
+}
+
 /** Where the queue of sign-in attempts on one name ends (epoch ms), by the name's hashed key. */
 export interface LoginTurnsTable {
   key: string;
@@ -166,4 +178,5 @@ export interface Database {
   upkeep_runs: UpkeepRunsTable;
   login_turns: LoginTurnsTable;
   rating_totals: RatingTotalsTable;
+  rating_counts: RatingCountsTable;
 }

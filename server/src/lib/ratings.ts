@@ -1,6 +1,6 @@
 // Reading ratings: the rating records with their authors, and a restaurant's dishes grouped
 // by the spelling-blind dish key.
-import { sql, type Expression, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { Store } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { mustBe } from './auth.js';
@@ -137,6 +137,67 @@ export function ratingPageAfter(store: Store, shape: number, slot: SlotOf<SeekVa
     .unionAll(store.db.selectFrom(laterValues.as('later')).select('later.id'));
 }
 
+/** The shapes (direction aside) whose lists the store counts per rating value, in rating_counts. */
+const COUNTED = new Set([0b001, 0b010, 0b011, 0b110]);
+
+/**
+ * The ids of one page of ratings, found through the list's counts per rating value: the value
+ * the page starts in and how many of that value's ratings come before it. Only that run of the
+ * index is read, from its nearer end, then as many as the page still lacks from the start of
+ * the values after it; so a page deep in a long list reads about as much as the first. Counts
+ * and ratings are read in one statement, so they agree whatever is written meanwhile.
+ */
+export function ratingPageCounted(store: Store, shape: number, slot: SlotOf<PageValues>) {
+  const asc = (shape & ASC) !== 0;
+  const order = asc ? sql`asc` : sql`desc`;
+  const limit = slot('limit');
+  const offset = slot('offset');
+  const fields = FILTERS.filter((_field, bit) => shape & (1 << bit));
+  // On SQLite the list's values come in through a one-row table: once ANALYZE has sampled the
+  // indexes, SQLite plans a statement anew on every run that compares a bound value with an
+  // indexed column, and planning this one costs more than running it.
+  const viaArgs = store.dialect === 'sqlite';
+  const args = viaArgs ? sql`args as (select ${sql.join(fields.map((field) => sql`${slot(field)} as ${sql.ref(field)}`))}),` : sql``;
+  const value = (field: (typeof FILTERS)[number]) => (viaArgs ? sql<string>`(select ${sql.ref(field)} from args)` : slot(field));
+  const listIs = sql.join(
+    FILTERS.map((field) => sql`${sql.ref(field)} = ${fields.includes(field) ? value(field) : sql`''`}`),
+    sql` and `,
+  );
+  const of = <T>(expression: RawBuilder<unknown>) => sql<T>`(select ${expression} from here)`;
+  // Every limit and offset is worked out in the statement, never a bare value: SQLite plans
+  // anew on each run a statement whose limit is a bare bound value. A page past the end has no
+  // value to start in and reads nothing (SQLite takes no null limit).
+  const amount = (expression: RawBuilder<unknown>) => sql<number>`coalesce(${of(expression)}, 0)`;
+  const inValue = () => filtered(store, shape, value as SlotOf<RatingFilter>).where('rating_value', '=', of<number>(sql`rating_value`));
+  // `skip`: how many ratings of the page's value come before the page. They are read from the
+  // top of that value's run when that is nearer, else from its bottom upwards; the other read
+  // gets a limit of 0 and reads nothing.
+  const nearTop = sql`2 * skip + ${limit} <= count`;
+  const fromTop = inValue()
+    .orderBy('id', 'desc')
+    .limit(amount(sql`case when ${nearTop} then ${limit} else 0 end`))
+    .offset(amount(sql`skip`));
+  const fromBottom = inValue()
+    .orderBy('id', 'asc')
+    .limit(amount(sql`case when ${nearTop} then 0 when count - skip < ${limit} then count - skip else ${limit} end`))
+    .offset(amount(sql`case when count - skip > ${limit} then count - skip - ${limit} else 0 end`));
+  const laterValues = filtered(store, shape, value as SlotOf<RatingFilter>)
+    .where('rating_value', asc ? '>' : '<', of<number>(sql`rating_value`))
+    .orderBy('rating_value', asc ? 'asc' : 'desc')
+    .orderBy('id', 'desc')
+    .limit(amount(sql`case when count - skip < ${limit} then ${limit} - (count - skip) else 0 end`));
+  return sql<{ id: number }>`
+    with ${args} counts as (
+      select rating_value, count, sum(count) over (order by rating_value ${order} rows unbounded preceding) - count as before
+      from rating_counts where ${listIs} and count > 0
+    ), here as (
+      select rating_value, count, ${offset} - before as skip from counts where before <= ${offset} and ${offset} < before + count
+    )
+    select id from ${fromTop} as top
+    union all select id from ${fromBottom} as bottom
+    union all select id from ${laterValues} as later`;
+}
+
 /** A list's shape: one read for each set of filters and direction, numbered by a bit for each. */
 export function listShape(filter: RatingFilter, asc: boolean): number {
   return FILTERS.reduce((shape, field, bit) => (filter[field] !== undefined ? shape | (1 << bit) : shape), asc ? ASC : 0);
@@ -158,6 +219,9 @@ export function createRatingReads(store: Store, writes: () => number, now: () =>
       .orderBy('r.id', 'desc');
   const ratingsMatching = compileReads(store, (shape: number) => shape, (shape, slot: SlotOf<PageValues>) =>
     withAuthors(shape).where('r.id', 'in', ratingPage(store, shape, slot)),
+  );
+  const ratingsCounted = compileReads(store, (shape: number) => shape, (shape, slot: SlotOf<PageValues>) =>
+    withAuthors(shape).where('r.id', 'in', sql<number>`(${ratingPageCounted(store, shape, slot)})`),
   );
   const ratingsAfter = compileReads(store, (shape: number) => shape, (shape, slot: SlotOf<SeekValues>) =>
     withAuthors(shape).where('r.id', 'in', ratingPageAfter(store, shape, slot)).limit(slot('limit')),
@@ -191,9 +255,11 @@ export function createRatingReads(store: Store, writes: () => number, now: () =>
       let rows: RatingRow[];
       if (fresh) rows = await ratingsAfter(shape)({ ...filter, limit: page.limit, value: before.value, id: before.id });
       else if (page.offset >= page.limit) {
-        // A deep page asked cold walks the index; the walk reads one rating more, the end of the
-        // page before, so the next ask of this page (by anyone) is a seek.
-        rows = await ratingsMatching(shape)({ ...filter, limit: page.limit + 1, offset: page.offset - 1 });
+        // A deep page asked cold is found by the list's counts (or, for a list not counted, by
+        // walking the index); it reads one rating more, the end of the page before, so the next
+        // ask of this page (by anyone) is a seek.
+        const read = COUNTED.has(shape & (ASC - 1)) ? ratingsCounted : ratingsMatching;
+        rows = await read(shape)({ ...filter, limit: page.limit + 1, offset: page.offset - 1 });
         const end = rows.shift();
         if (end) remember(endKey(shape, filter, page.limit, page.offset - page.limit), end, seen);
       } else rows = await ratingsMatching(shape)({ ...filter, limit: page.limit, offset: page.offset });
