@@ -6,7 +6,7 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
-import { keepSqliteStatements, namePostgresStatements, statementName } from './statements.js';
+import { keepSqliteStatements, namePostgresStatements, sqliteLimitsPlugin, statementName } from './statements.js';
 
 export interface Store {
   db: Kysely<Database>;
@@ -64,7 +64,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (file !== ':memory:') for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const kysely = (db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepSqliteStatements(sqlite) }) }));
+    const kysely = (db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepSqliteStatements(sqlite) }), plugins: [sqliteLimitsPlugin()] }));
     prepareRead = <R>(text: string) => {
       let statement: SQLite.Statement<unknown[], R> | undefined;
       return async (parameters: readonly unknown[]) => {

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import type { PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely';
+import { LimitNode, OffsetNode, OperationNodeTransformer, RawNode, ValueNode, type KyselyPlugin, type OperationNode, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 
 /** How many distinct statements are kept; the least recently used goes first. */
 const KEPT = 500;
@@ -24,6 +24,31 @@ export function keepSqliteStatements(database: SQLite.Database): SqliteDatabase 
       if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
       return statement;
     },
+  };
+}
+
+// SQLite plans a kept statement anew on every run when its limit or offset is a bare bound value
+// (it reads the value to plan with): written as an expression, it is planned once.
+class LimitsAsExpressions extends OperationNodeTransformer {
+  protected override transformLimit(node: LimitNode): LimitNode {
+    return LimitNode.create(asInteger(super.transformLimit(node).limit));
+  }
+
+  protected override transformOffset(node: OffsetNode): OffsetNode {
+    return OffsetNode.create(asInteger(super.transformOffset(node).offset));
+  }
+}
+
+function asInteger(node: OperationNode): OperationNode {
+  return ValueNode.is(node) && !node.immediate ? RawNode.create(['cast(', ' as integer)'], [node]) : node;
+}
+
+/** For SQLite: limits and offsets in a form that lets a kept statement keep its plan. */
+export function sqliteLimitsPlugin(): KyselyPlugin {
+  const transformer = new LimitsAsExpressions();
+  return {
+    transformQuery: (args) => transformer.transformNode(args.node),
+    transformResult: async (args) => args.result,
   };
 }
 

@@ -99,10 +99,19 @@ const ASC = 1 << FILTERS.length;
 type PageValues = RatingFilter & { limit: number; offset: number };
 type SeekValues = RatingFilter & { limit: number; value: number; id: number };
 
+/**
+ * A value of a list read. Once ANALYZE has sampled the indexes, SQLite plans a kept statement
+ * anew on every run that compares a bound value with an indexed column; a value it is handed
+ * through a subquery it plans without, once.
+ */
+function given<T>(store: Store, value: T) {
+  return store.dialect === 'sqlite' ? sql<T>`(select ${value})` : value;
+}
+
 /** The ids of the ratings that match the shape's filters. */
 function filtered(store: Store, shape: number, slot: SlotOf<RatingFilter>) {
   let query = store.db.selectFrom('ratings').select('id');
-  for (const [bit, field] of FILTERS.entries()) if (shape & (1 << bit)) query = query.where(field, '=', slot(field) as string);
+  for (const [bit, field] of FILTERS.entries()) if (shape & (1 << bit)) query = query.where(field, '=', given(store, slot(field) as string));
   return query;
 }
 
@@ -125,9 +134,9 @@ export function ratingPage(store: Store, shape: number, slot: SlotOf<PageValues>
  */
 export function ratingPageAfter(store: Store, shape: number, slot: SlotOf<SeekValues>) {
   const within = slot as SlotOf<RatingFilter>;
-  const sameValue = filtered(store, shape, within).where('rating_value', '=', slot('value')).where('id', '<', slot('id')).orderBy('id', 'desc').limit(slot('limit'));
+  const sameValue = filtered(store, shape, within).where('rating_value', '=', given(store, slot('value'))).where('id', '<', given(store, slot('id'))).orderBy('id', 'desc').limit(slot('limit'));
   const laterValues = filtered(store, shape, within)
-    .where('rating_value', shape & ASC ? '>' : '<', slot('value'))
+    .where('rating_value', shape & ASC ? '>' : '<', given(store, slot('value')))
     .orderBy('rating_value', shape & ASC ? 'asc' : 'desc')
     .orderBy('id', 'desc')
     .limit(slot('limit'));
@@ -152,23 +161,14 @@ export function ratingPageCounted(store: Store, shape: number, slot: SlotOf<Page
   const order = asc ? sql`asc` : sql`desc`;
   const limit = slot('limit');
   const offset = slot('offset');
-  const fields = FILTERS.filter((_field, bit) => shape & (1 << bit));
-  // On SQLite the list's values come in through a one-row table: once ANALYZE has sampled the
-  // indexes, SQLite plans a statement anew on every run that compares a bound value with an
-  // indexed column, and planning this one costs more than running it.
-  const viaArgs = store.dialect === 'sqlite';
-  const args = viaArgs ? sql`args as (select ${sql.join(fields.map((field) => sql`${slot(field)} as ${sql.ref(field)}`))}),` : sql``;
-  const value = (field: (typeof FILTERS)[number]) => (viaArgs ? sql<string>`(select ${sql.ref(field)} from args)` : slot(field));
   const listIs = sql.join(
-    FILTERS.map((field) => sql`${sql.ref(field)} = ${fields.includes(field) ? value(field) : sql`''`}`),
+    FILTERS.map((field, bit) => sql`${sql.ref(field)} = ${shape & (1 << bit) ? given(store, slot(field)) : sql`''`}`),
     sql` and `,
   );
   const of = <T>(expression: RawBuilder<unknown>) => sql<T>`(select ${expression} from here)`;
-  // Every limit and offset is worked out in the statement, never a bare value: SQLite plans
-  // anew on each run a statement whose limit is a bare bound value. A page past the end has no
-  // value to start in and reads nothing (SQLite takes no null limit).
+  // A page past the end has no value to start in and reads nothing (SQLite takes no null limit).
   const amount = (expression: RawBuilder<unknown>) => sql<number>`coalesce(${of(expression)}, 0)`;
-  const inValue = () => filtered(store, shape, value as SlotOf<RatingFilter>).where('rating_value', '=', of<number>(sql`rating_value`));
+  const inValue = () => filtered(store, shape, slot as SlotOf<RatingFilter>).where('rating_value', '=', of<number>(sql`rating_value`));
   // `skip`: how many ratings of the page's value come before the page. They are read from the
   // top of that value's run when that is nearer, else from its bottom upwards; the other read
   // gets a limit of 0 and reads nothing.
@@ -181,13 +181,13 @@ export function ratingPageCounted(store: Store, shape: number, slot: SlotOf<Page
     .orderBy('id', 'asc')
     .limit(amount(sql`case when ${nearTop} then 0 when count - skip < ${limit} then count - skip else ${limit} end`))
     .offset(amount(sql`case when count - skip > ${limit} then count - skip - ${limit} else 0 end`));
-  const laterValues = filtered(store, shape, value as SlotOf<RatingFilter>)
+  const laterValues = filtered(store, shape, slot as SlotOf<RatingFilter>)
     .where('rating_value', asc ? '>' : '<', of<number>(sql`rating_value`))
     .orderBy('rating_value', asc ? 'asc' : 'desc')
     .orderBy('id', 'desc')
     .limit(amount(sql`case when count - skip < ${limit} then ${limit} - (count - skip) else 0 end`));
   return sql<{ id: number }>`
-    with ${args} counts as (
+    with counts as (
       select rating_value, count, sum(count) over (order by rating_value ${order} rows unbounded preceding) - count as before
       from rating_counts where ${listIs} and count > 0
     ), here as (
@@ -367,6 +367,6 @@ function groupedDishesQuery(store: Store, asc: boolean, slot: SlotOf<{ restauran
     join best b on b.food_key = d.food_key and b.place = 1
     join ratings r on r.id = d.last_id
     order by d.avg_value ${direction}, ${byName} asc, d.food_key asc
-    limit ${slot('limit')} offset ${slot('offset')}
+    limit cast(${slot('limit')} as integer) offset cast(${slot('offset')} as integer)
   `.compile(store.db);
 }
