@@ -6,6 +6,7 @@
 // the Retry-After and goes on, as the app's user tries again), the slow answers to requests sent
 // in the first second, how many acknowledged writes are missing from the store afterwards, and
 // how long each new connection waited for its first answer.
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
@@ -114,7 +115,9 @@ export async function benchLoad(options: LoadRunOptions = {}): Promise<LoadRow> 
     // tokens of one are good on the other.
     const shared = { ...env, TRUST_PROXY: 'true', SEARCH_TOKEN_SECRET: randomBytes(32).toString('hex') };
     servers.push(await startServer(shared), await startServer(shared));
-    nginx = await startNginx(servers.map((s) => Number(new URL(s.url).port)), { workers: 4, workerConnections: 2 * clients + 512 });
+    // A quarter of the cores: nginx spends some 0.07 ms of a core on a request.
+    const nginxWorkers = Math.max(1, Math.round(os.availableParallelism() / 4));
+    nginx = await startNginx(servers.map((s) => Number(new URL(s.url).port)), { workers: nginxWorkers, workerConnections: 2 * clients + 512 });
   } else {
     servers.push(await startServer(env));
   }

@@ -64,16 +64,18 @@ if (wanted('load')) {
     pauseMs: number('BENCH_LOAD_PAUSE_MS', 0),
     rampSeconds: number('BENCH_LOAD_RAMP_SECONDS', 0),
   };
-  // Each server's WORKERS on PostgreSQL: by default the cores this run may use shared between the
-  // two servers of the nginx run (the load, nginx and the database run on them too).
+  // A server's WORKERS on PostgreSQL: by default half the cores this run may use (the load and
+  // the database run on them too). Behind nginx the two servers share that many between them:
+  // with as many each, their processes outnumbered the cores, and each request cost more CPU.
   const workers = number('BENCH_LOAD_WORKERS', Math.max(1, Math.floor(os.availableParallelism() / 2)));
   const databaseUrl = process.env.BENCH_DATABASE_URL;
   if (process.env.BENCH_LOAD_NGINX === '1') {
     if (!databaseUrl) throw new Error('BENCH_LOAD_NGINX=1 needs BENCH_DATABASE_URL');
+    const half = Math.ceil(workers / 2);
     const one = await benchLoad({ ...load, databaseUrl, workers });
-    const two = await benchLoad({ ...load, databaseUrl, workers, behindNginx: true });
+    const two = await benchLoad({ ...load, databaseUrl, workers: half, behindNginx: true });
     const pace = load.pauseMs > 0 || load.rampSeconds > 0 ? `, pausing ${load.pauseMs} ms between requests, started over ${load.rampSeconds} s` : '';
-    table(`Load on PostgreSQL: ${load.clients} clients for ${load.seconds} s${pace}, one server beside two behind nginx, ${workers} workers each`, ['servers', ...LOAD_COLUMNS], [
+    table(`Load on PostgreSQL: ${load.clients} clients for ${load.seconds} s${pace}, one server of ${workers} workers beside two of ${half} each behind nginx`, ['servers', ...LOAD_COLUMNS], [
       ['one', ...one],
       ['two behind nginx', ...two],
     ]);

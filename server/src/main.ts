@@ -11,6 +11,7 @@ import { drainConnections } from './lib/drain.js';
 import { openAssetStore } from './assets/open.js';
 import { seedDemoIfEmpty } from './seed/seed.js';
 import { superviseWorkers } from './lib/workers.js';
+import { shareHashing } from './lib/passwords.js';
 
 loadEnvFile();
 const config = loadConfig();
@@ -34,6 +35,7 @@ if (cluster.isPrimary && config.workers > 1) {
   const { ended } = superviseWorkers(config.workers, (line) => console.error(line));
   process.exit(await ended);
 }
+shareHashing(config.workers);
 // The database, pictures and outbox hold accounts and mail links: readable by this user only.
 process.umask(0o077);
 fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });

@@ -1,6 +1,7 @@
 // Password hashes: scrypt with a random salt per password; the cost travels with the hash
 // so it can be raised later without breaking stored ones.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { httpError } from './errors.js';
 import { createLimiter, WaitedTooLong } from './limiter.js';
 
@@ -12,12 +13,24 @@ const COST = { N: 1 << 14, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-// One hash per thread of libuv's pool at a time. A request whose hash would wait longer than
-// this for its turn is told to come back instead (503 with Retry-After), so a burst of a
-// thousand sign-ins answers every one of them within seconds rather than the last after many.
-// A hash takes some 50 ms on a core of its own.
-const hashing = createLimiter(Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4), 50);
+// A hash takes some 50 ms on a core of its own, the one deliberately slow job: a server's
+// hashes take at most half the cores it may use (each worker its share, on libuv's pool), so a
+// burst of sign-ins leaves the other half answering everything else. With a hash on every
+// core, a thousand sign-ins at once held up every other request for seconds.
+function hashSlots(workers: number, cores = availableParallelism(), poolThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  return Math.max(1, Math.min(poolThreads, Math.floor(cores / (2 * workers))));
+}
+
+// A request whose hash would wait longer than this for its turn is told to come back instead
+// (503 with Retry-After), so a burst of a thousand sign-ins answers every one of them within
+// seconds rather than the last after many.
+let hashing = createLimiter(hashSlots(1), 50);
 const LONGEST_WAIT_MS = 2000;
+
+/** Sets this process's share of the hashing when it is one of `workers` serving one port. */
+export function shareHashing(workers: number): void {
+  hashing = createLimiter(hashSlots(workers), 50);
+}
 
 const busy = () =>
   httpError(503, 'The server is busy, please try again in a moment.', { 'retry-after': String(Math.max(1, Math.ceil(hashing.waitMs / 1000))) });
