@@ -98,6 +98,12 @@ describe('searching restaurants in a browser', () => {
     const total = await page.locator(rows).count();
     expect(await markerNumbers(page)).toEqual(range(1, total));
     expect(await page.locator(`${rows} .result-title`).nth(20).textContent()).toMatch(/^21\. /);
+
+    // A new first page draws each number once more, each with its picture, and none of the last.
+    await page.locator('.go-button').click();
+    await expect.poll(() => markerNumbers(page)).toEqual(range(1, 20));
+    const undrawn = await page.locator(markers).evaluateAll((els) => els.filter((el) => !(el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0)).length);
+    expect(undrawn).toBe(0);
   });
 
   it('selects the restaurant of the tooltip that opened and leads to its dishes', async () => {

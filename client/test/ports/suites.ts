@@ -128,6 +128,12 @@ export interface BusySubject {
   frameworkUp(): void;
 }
 
+/**
+ * Resolves once the code that called has finished and its microtasks ran, still before the
+ * browser draws again: the busy indicator and the bar are drawn then.
+ */
+const callerDone = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
 export const busySuite: PortCase<BusySubject>[] = [
   {
     name: 'the busy indicator is not counted: one end hides it after two starts',
@@ -135,8 +141,10 @@ export const busySuite: PortCase<BusySubject>[] = [
       s.frameworkUp();
       s.busy.start();
       s.busy.start();
+      await callerDone();
       truly(s.indicatorShown(), 'the indicator shows');
       s.busy.end();
+      await callerDone();
       truly(!s.indicatorShown(), 'one end hides it');
     },
   },
@@ -146,10 +154,13 @@ export const busySuite: PortCase<BusySubject>[] = [
       s.frameworkUp();
       s.busy.requestStarted();
       s.busy.requestStarted();
+      await callerDone();
       truly(s.progressShown(), 'the bar shows');
       s.busy.requestEnded();
+      await callerDone();
       truly(s.progressShown(), 'the bar stays while one request is out');
       s.busy.requestEnded();
+      await callerDone();
       truly(!s.progressShown(), 'the bar goes with the last answer');
     },
   },
@@ -159,14 +170,18 @@ export const busySuite: PortCase<BusySubject>[] = [
       s.busy.requestStarted();
       s.busy.start();
       s.frameworkUp();
+      await callerDone();
       truly(s.progressShown(), 'the bar shows');
       truly(s.indicatorShown(), 'the indicator shows');
       s.busy.end();
       s.busy.requestEnded();
+      await callerDone();
       truly(!s.progressShown() && !s.indicatorShown(), 'both go');
       s.busy.requestStarted();
+      await callerDone();
       truly(s.progressShown(), 'the next request shows the bar again');
       s.busy.requestEnded();
+      await callerDone();
     },
   },
 ];
@@ -465,6 +480,13 @@ export const mapSuite: PortCase<MapSubject>[] = [
       same(s.markers().results, [1, 61], 'result markers by number');
       s.map.removeAllMarkers();
       await eventually(() => s.markers().plain === 0 && s.markers().results.length === 0, 'no marker is left');
+      // Markers asked for and removed in one go are never drawn; those asked for after are.
+      s.map.addResultMarker(marker(1, 'One'), () => undefined);
+      s.map.addPlainMarker({ lat: 33.4251, lng: -94.0477 });
+      s.map.removeAllMarkers();
+      s.map.addResultMarker(marker(2, 'Two'), () => undefined);
+      await eventually(() => s.markers().results.length === 1, 'the marker after the removal is drawn');
+      same(s.markers(), { results: [2], plain: 0 }, 'only the marker asked for after the removal');
     },
   },
 ];

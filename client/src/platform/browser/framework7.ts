@@ -244,33 +244,49 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
     },
   };
 
-  // Calls made before the framework is up take effect once it is.
+  // Calls made before the framework is up take effect once it is. The indicator and the bar are
+  // drawn once the caller is done, still before the next frame: a search's request goes out
+  // before the page is changed for it.
   let busyShown = false;
+  let busyDrawn = false;
   // The bar shown is the one hidden: Framework7 would hide only the first of two bars when a new
   // one comes while the last is still fading out.
   let bar: HTMLElement | undefined;
-  const showProgress = () => {
-    bar = (f7?.progressbar.show('multi') as HTMLElement | undefined) ?? undefined;
+  let drawQueued = false;
+  const drawBusy = () => {
+    if (drawQueued) return;
+    drawQueued = true;
+    queueMicrotask(() => {
+      drawQueued = false;
+      if (!f7) return;
+      if (busyShown !== busyDrawn) {
+        if (busyShown) f7.preloader.show();
+        else f7.preloader.hide();
+        busyDrawn = busyShown;
+      }
+      if (outstanding > 0 && !bar) bar = (f7.progressbar.show('multi') as HTMLElement | undefined) ?? undefined;
+      else if (outstanding === 0 && bar) {
+        f7.progressbar.hide(bar);
+        bar = undefined;
+      }
+    });
   };
   const busy: Busy = {
     start() {
       busyShown = true;
-      f7?.preloader.show();
+      drawBusy();
     },
     end() {
       busyShown = false;
-      f7?.preloader.hide();
+      drawBusy();
     },
     requestStarted() {
       outstanding += 1;
-      if (outstanding === 1) showProgress();
+      drawBusy();
     },
     requestEnded() {
       outstanding = Math.max(0, outstanding - 1);
-      if (outstanding === 0 && bar) {
-        f7?.progressbar.hide(bar);
-        bar = undefined;
-      }
+      drawBusy();
     },
   };
 
@@ -392,8 +408,7 @@ export function createFramework7Adapters(routeNames: ReadonlySet<string>): Frame
         createdView = view;
         for (const listener of viewWaiters.splice(0)) listener(view);
       });
-      if (busyShown) instance.preloader.show();
-      if (outstanding > 0) showProgress();
+      drawBusy();
       const enterPage = (page: F7Page) => {
         if (infinite.has(page.name)) syncInfinite(page.name);
       };

@@ -10,6 +10,7 @@ declare module 'leaflet/src/layer/marker/Marker' {
 }
 declare module 'leaflet/src/layer/marker/Icon' {
   export const icon: typeof import('leaflet').icon;
+  export const Icon: typeof import('leaflet').Icon;
 }
 declare module 'leaflet/src/layer/marker/DivIcon' {
   export const divIcon: typeof import('leaflet').divIcon;

@@ -4,7 +4,7 @@ import type * as Leaflet from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { LatLng, MapControl, Pages, ResultMarker, TooltipRecord } from '../ports';
 import { OFFLINE_NOTICE } from '../../app/mapStart';
-import { MARKER_SIZE, MARKER_Z_STEP, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, spreadMarkers, tooltipHtml } from './mapContent';
+import { MARKER_SIZE, MARKER_Z_STEP, RATE_BUTTON_CLASS, TOOLTIP_WIDTH, markerLook, pictureMadeAhead, spreadMarkers, tooltipHtml } from './mapContent';
 import { loadLeaflet } from './leafletLoad';
 import { whenPresent } from './whenPresent';
 import type { LeafletParts } from './leaflet';
@@ -22,7 +22,8 @@ function resultIcon(L: LeafletParts, number: number): Leaflet.Icon | Leaflet.Div
   const look = markerLook(number);
   const size: Leaflet.PointTuple = [MARKER_SIZE, MARKER_SIZE];
   if (look.kind === 'picture') {
-    return L.icon({ iconUrl: look.url, iconSize: size, iconAnchor: iconAnchor(number), popupAnchor: [0, -MARKER_SIZE + 4], className: look.className });
+    const picture = pictureMadeAhead(number);
+    return L.pictureIcon({ iconUrl: look.url, iconSize: size, iconAnchor: iconAnchor(number), popupAnchor: [0, -MARKER_SIZE + 4], className: look.className, picture });
   }
   const badge = document.createElement('span');
   badge.textContent = look.text;
@@ -68,32 +69,41 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
   let pending: Array<(m: Leaflet.Map, layer: Leaflet.LayerGroup) => void> = [];
   // The result markers on the map, laid out again once a batch is added and after each zoom.
   let placed: PlacedMarker[] = [];
-  let layoutQueued = false;
-  const layOutSoon = (m: Leaflet.Map) => {
-    if (layoutQueued) return;
-    layoutQueued = true;
-    queueMicrotask(() => {
-      layoutQueued = false;
-      layOut(m, placed);
-    });
-  };
   // The centre last asked for. At a low zoom a pixel spans a tenth of a degree, so reading the
   // centre back before zooming in would land the view beside the spot asked for.
   let askedCenter: Leaflet.LatLng | undefined;
 
-  // A position fix or a first page sets the centre and the zoom one after the other. They are
-  // applied together once the caller is done, so the map lays out and asks for tiles once, not
-  // first for the old zoom around the new centre.
+  // A position fix or a first page sets the centre and the zoom and adds its markers one call
+  // after the other. They are drawn together once the caller is done: the view first, so the
+  // map lays out and asks for tiles once and each marker is placed once, at the new view; then
+  // the markers, laid out once.
   let pendingView: { center?: Leaflet.LatLng; zoom?: number } | undefined;
+  let pendingMarkers: Array<() => PlacedMarker | undefined> = [];
+  let drawQueued = false;
+  const drawSoon = (m: Leaflet.Map) => {
+    if (drawQueued) return;
+    drawQueued = true;
+    queueMicrotask(() => {
+      drawQueued = false;
+      const view = pendingView;
+      pendingView = undefined;
+      if (view) m.setView(view.center ?? m.getCenter(), view.zoom ?? m.getZoom(), { animate: false });
+      const adds = pendingMarkers;
+      pendingMarkers = [];
+      let added = false;
+      for (const add of adds) {
+        const result = add();
+        if (result) {
+          placed.push(result);
+          added = true;
+        }
+      }
+      if (added) layOut(m, placed);
+    });
+  };
   const nextView = (m: Leaflet.Map) => {
-    if (!pendingView) {
-      const view: { center?: Leaflet.LatLng; zoom?: number } = {};
-      pendingView = view;
-      queueMicrotask(() => {
-        pendingView = undefined;
-        m.setView(view.center ?? m.getCenter(), view.zoom ?? m.getZoom(), { animate: false });
-      });
-    }
+    drawSoon(m);
+    pendingView ??= {};
     return pendingView;
   };
 
@@ -146,33 +156,39 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
 
     addResultMarker(result: ResultMarker, onTooltipOpen: (record: TooltipRecord) => void) {
       withMap((m, layer) => {
-        // The tooltip's content is built when it first opens, not with the marker: a page of
-        // results is drawn sooner without twenty of them.
-        let content: HTMLElement | undefined;
-        const tooltip = () => {
-          if (content) return content;
-          content = document.createElement('div');
-          content.className = 'morselo-tooltip-body';
-          content.innerHTML = tooltipHtml(result.name, result.vicinity);
-          content.querySelector(`.${RATE_BUTTON_CLASS}`)?.addEventListener('click', () => pages.load(result.linkPage));
-          return content;
-        };
-        const popup = L.popup({ autoClose: false, closeOnClick: false, maxWidth: TOOLTIP_WIDTH, minWidth: TOOLTIP_WIDTH, className: 'morselo-tooltip' }).setContent(tooltip);
-        const record: TooltipRecord = { ...result.record };
-        // Lower numbers on top, whatever their latitude.
-        const zIndexOffset = Math.max(0, 1000 - result.number) * MARKER_Z_STEP;
-        const marker = L.marker([result.position.lat, result.position.lng], { icon: resultIcon(L, result.number), title: String(result.number), zIndexOffset })
-          .bindPopup(popup)
-          .on('popupopen', () => onTooltipOpen(record))
-          .addTo(layer);
-        placed.push({ marker, popup, number: result.number });
-        layOutSoon(m);
+        pendingMarkers.push(() => {
+          // The tooltip's content is built when it first opens, not with the marker: a page of
+          // results is drawn sooner without twenty of them.
+          let content: HTMLElement | undefined;
+          const tooltip = () => {
+            if (content) return content;
+            content = document.createElement('div');
+            content.className = 'morselo-tooltip-body';
+            content.innerHTML = tooltipHtml(result.name, result.vicinity);
+            content.querySelector(`.${RATE_BUTTON_CLASS}`)?.addEventListener('click', () => pages.load(result.linkPage));
+            return content;
+          };
+          const popup = L.popup({ autoClose: false, closeOnClick: false, maxWidth: TOOLTIP_WIDTH, minWidth: TOOLTIP_WIDTH, className: 'morselo-tooltip' }).setContent(tooltip);
+          const record: TooltipRecord = { ...result.record };
+          // Lower numbers on top, whatever their latitude.
+          const zIndexOffset = Math.max(0, 1000 - result.number) * MARKER_Z_STEP;
+          const marker = L.marker([result.position.lat, result.position.lng], { icon: resultIcon(L, result.number), title: String(result.number), zIndexOffset })
+            .bindPopup(popup)
+            .on('popupopen', () => onTooltipOpen(record))
+            .addTo(layer);
+          return { marker, popup, number: result.number };
+        });
+        drawSoon(m);
       });
     },
 
     addPlainMarker(position: LatLng) {
-      withMap((_m, layer) => {
-        L.marker([position.lat, position.lng]).addTo(layer);
+      withMap((m, layer) => {
+        pendingMarkers.push(() => {
+          L.marker([position.lat, position.lng]).addTo(layer);
+          return undefined;
+        });
+        drawSoon(m);
       });
     },
 
@@ -180,6 +196,7 @@ export function createLeafletMap({ pages }: { pages: Pick<Pages, 'load'> }): Map
       withMap((_m, layer) => {
         layer.clearLayers();
         placed = [];
+        pendingMarkers = [];
       });
     },
 

@@ -21,7 +21,10 @@ export function markerLook(number: number): MarkerLook {
 /** A search's first page: the markers it draws. */
 const FIRST_PAGE = 20;
 
-let prefetched = false;
+// The first page's pictures, made ahead: each is the picture element of its marker while no
+// other marker shows it, so a search's markers are drawn without making, fetching or decoding
+// their pictures again.
+const madeAhead = new Map<number, HTMLImageElement>();
 
 /**
  * Asks for the first page's marker pictures ahead of the first search, so that its markers are
@@ -29,12 +32,23 @@ let prefetched = false;
  * turns of the browser's few connections to a server). Once: later calls find them asked for.
  */
 export function prefetchMarkerPictures(): void {
-  if (prefetched) return;
-  prefetched = true;
+  if (madeAhead.size > 0) return;
   for (let n = 1; n <= FIRST_PAGE; n++) {
     const look = markerLook(n);
-    if (look.kind === 'picture') new Image().src = look.url;
+    if (look.kind !== 'picture') continue;
+    const picture = new Image();
+    picture.src = look.url;
+    // Decoded while the app waits, not in the frame that first shows it.
+    picture.decode().catch(() => undefined);
+    madeAhead.set(n, picture);
   }
+}
+
+/** The picture made ahead for this number, unless a marker shows it now or it failed to load. */
+export function pictureMadeAhead(number: number): HTMLImageElement | undefined {
+  const picture = madeAhead.get(number);
+  if (!picture || picture.isConnected || (picture.complete && picture.naturalWidth === 0)) return undefined;
+  return picture;
 }
 
 /** The tooltip's visible content; names and addresses come from outside and stay text. */
