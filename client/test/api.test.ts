@@ -36,6 +36,9 @@ function makeApi(over: Partial<APIServiceDeps> = {}, limits: { readTimeoutMs?: n
       sent.push(request);
       return fetchHttp.request(request);
     },
+    askAhead(request: HttpRequest) {
+      fetchHttp.askAhead(request);
+    },
   };
   const api = createAPIService({
     http,
@@ -453,6 +456,16 @@ describe('the session and the callback', () => {
     expect(await auth()).toBeUndefined();
     made.user.LoggedUserInfo.setUserData({});
     expect(await auth()).toBeUndefined();
+  });
+
+  it('asks a search ahead as GetRestaurants sends it, session and all; GetRestaurants then takes its answer', async () => {
+    const made = makeApi();
+    made.user.LoggedUserInfo.setUserData({ UserNameId: 'ann', SessionToken: 'tok-123' });
+    server.answer({ json: { results: [{ name: 'Pho 1' }] } });
+    made.api.Ahead.GetRestaurants({ ...search, KeyWords: '' });
+    const { result } = await outcome((a, cb) => a.Call.GetRestaurants({ ...search, KeyWords: '' }, cb), made);
+    expect(result).toEqual({ results: [{ name: 'Pho 1' }] });
+    expect(server.seen.map((r) => [r.path, r.headers.authorization])).toEqual([['api/search/locations/restaurant/40.7%2C-74/5/false', 'Bearer tok-123']]);
   });
 
   it('keeps the token to our backend, away from a geocoding base on another address', async () => {

@@ -137,3 +137,46 @@ describe('an answer asked for before the app was up', () => {
     expect(response).toMatchObject({ status: 0, timedOut: true });
   });
 });
+
+describe('a request asked for ahead', () => {
+  // Each answer says how many requests the server had seen by then.
+  const counted = () => server.answer(() => ({ json: { n: server.seen.length } }));
+  const sessionGet = (path: string): HttpRequest => ({ ...get(path), headers: { Authorization: 'Bearer t' } });
+
+  it('goes out at once and is taken over by the next request of its address and headers, once', async () => {
+    counted();
+    const { http, busy } = make();
+    http.askAhead(sessionGet('search'));
+    await expect.poll(() => server.seen.length).toBe(1);
+    expect(server.seen[0].headers.authorization).toBe('Bearer t');
+    expect(busy.outstanding).toBe(0);
+    expect((await http.request(sessionGet('search'))).body).toEqual({ n: 1 });
+    expect(server.seen).toHaveLength(1);
+    // Taken: the next one goes to the server, as does one of other headers or another address.
+    expect((await http.request(sessionGet('search'))).body).toEqual({ n: 2 });
+    http.askAhead(sessionGet('search'));
+    http.askAhead(sessionGet('search'));
+    await expect.poll(() => server.seen.length).toBe(3);
+    expect((await http.request(get('search'))).body).toEqual({ n: 4 });
+    expect((await http.request(sessionGet('other'))).body).toEqual({ n: 5 });
+    expect((await http.request(sessionGet('search'))).body).toEqual({ n: 3 });
+    expect(server.seen).toHaveLength(5);
+  });
+
+  it('is dropped when no request takes it in time, and the next one asks again', async () => {
+    counted();
+    const http = createFetchHttp({ busy: new FakeBusy(), aheadMs: 30 });
+    http.askAhead(get('search'));
+    await pause(100);
+    expect((await http.request(get('search'))).body).toEqual({ n: 2 });
+  });
+
+  it('taken over, times out as the request does', async () => {
+    server.answer({ hang: true });
+    const { http } = make();
+    http.askAhead(get('slow'));
+    const response = await http.request(get('slow', 60));
+    expect(response).toMatchObject({ status: 0, timedOut: true });
+    expect(server.seen).toHaveLength(1);
+  });
+});

@@ -21,7 +21,7 @@ function memoryDb(): DocumentDb {
   return new PouchDB(`tutorial-test-${dbCount}`, { adapter: 'memory' }) as unknown as DocumentDb;
 }
 
-/** The three search calls, each waiting for the test to answer it. */
+/** The three search calls, each waiting for the test to answer it, and the searches asked ahead. */
 class FakeSearchApi {
   searches: Array<{ request: SearchRequest; reply: Callback<SearchResponse> }> = [];
   tokens: Array<{ token: string; reply: Callback<SearchResponse> }> = [];
@@ -30,6 +30,10 @@ class FakeSearchApi {
     GetRestaurants: (request: SearchRequest, reply: Callback<SearchResponse>) => void this.searches.push({ request, reply }),
     NextPageToken: (token: string, reply: Callback<SearchResponse>) => void this.tokens.push({ token, reply }),
     GetGeoByZip: (zip: string, found: (location: GeoPosition) => void) => void this.zips.push({ zip, found }),
+  };
+  asked: SearchRequest[] = [];
+  Ahead = {
+    GetRestaurants: (request: SearchRequest) => void this.asked.push(request),
   };
 }
 
@@ -340,6 +344,20 @@ describe('search and next page', () => {
     expect(dialogs.last).toMatchObject({ kind: 'alert', text: 'Unable to find your location, please check that your GPS is on and click OK.', title: '' });
     expect(api.searches).toEqual([]);
     expect(c.distanceShown).toBe(true);
+  });
+
+  it('asks ahead, while Go! is pressed, for just the search it then makes; nothing without a position', async () => {
+    const world = setup();
+    const { c, api } = world;
+    c.utils.searchAhead();
+    expect(api.asked).toEqual([]);
+    await startWithFix(world);
+    c.fields.Searchedkeyword = 'sushi bar';
+    c.fields.SearchDistance = 7;
+    c.utils.searchAhead();
+    c.buttonActions.search();
+    expect(api.asked).toEqual([{ LatitudeLongitude: '33.4251,-94.0477', RadiusInMiles: 7, KeyWords: 'sushi bar' }]);
+    expect(api.searches.map((s) => s.request)).toEqual(api.asked);
   });
 
   it.each([

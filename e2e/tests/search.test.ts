@@ -45,6 +45,11 @@ describe('searching restaurants in a browser', () => {
 
   it('searches around the device, numbers markers and rows alike, and pages on with "Next 20"', async () => {
     const { page } = await app.openApp({ geolocation: TEXARKANA });
+    // A press of Go! asks for its search at once; the tap's search takes that answer, never asks twice.
+    const searches: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/search/locations/')) searches.push(request.url());
+    });
     await closeTutorial(page);
     await tenMiles(page);
     await page.locator('.go-button').click();
@@ -104,6 +109,8 @@ describe('searching restaurants in a browser', () => {
     await expect.poll(() => markerNumbers(page)).toEqual(range(1, 20));
     const undrawn = await page.locator(markers).evaluateAll((els) => els.filter((el) => !(el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0)).length);
     expect(undrawn).toBe(0);
+    expect(searches).toHaveLength(2);
+    expect(new URL(searches[0]).pathname).toMatch(/\/10\/false$/);
   });
 
   it('selects the restaurant of the tooltip that opened and leads to its dishes', async () => {

@@ -36,6 +36,10 @@ export interface SearchApi {
     /** Calls back only when a position was found. */
     GetGeoByZip(zip: string, callback: (location: GeoPosition) => void): void;
   };
+  Ahead: {
+    /** Starts the request of a search about to be made; its GetRestaurants takes the answer over. */
+    GetRestaurants(request: SearchRequest): void;
+  };
 }
 
 export interface UpdateCheck {
@@ -116,6 +120,14 @@ export function createRestaurantController(deps: RestaurantControllerDeps) {
 
   function holdsPosition(): boolean {
     return c.currentLocation.lat !== '' && c.currentLocation.long !== '';
+  }
+
+  function searchRequest(): SearchRequest {
+    return {
+      LatitudeLongitude: `${String(c.currentLocation.lat)},${String(c.currentLocation.long)}`,
+      RadiusInMiles: Number(c.fields.SearchDistance),
+      KeyWords: c.fields.Searchedkeyword,
+    };
   }
 
   function tooltipRecord(result: PreparedResult): TooltipRecord {
@@ -208,11 +220,7 @@ export function createRestaurantController(deps: RestaurantControllerDeps) {
           dialogs.alert('Unable to find your location, please check that your GPS is on and click OK.', '');
           return;
         }
-        const request: SearchRequest = {
-          LatitudeLongitude: `${String(c.currentLocation.lat)},${String(c.currentLocation.long)}`,
-          RadiusInMiles: Number(c.fields.SearchDistance),
-          KeyWords: c.fields.Searchedkeyword,
-        };
+        const request = searchRequest();
         c.SearchInput.hideDistanceToggle(true);
         api.Call.GetRestaurants(request, (error, response) => {
           ajaxLoader.end();
@@ -336,6 +344,14 @@ export function createRestaurantController(deps: RestaurantControllerDeps) {
         if (c.toolbarShown) c.searchAreaShown = true;
         c.currentLocation = { lat: String(center.lat), long: String(center.lng) };
         located();
+      },
+
+      /**
+       * Go! is being pressed (or Enter): the request of the search it is about to make goes out
+       * now, before the tap has been handled, and the search takes its answer over.
+       */
+      searchAhead(): void {
+        if (holdsPosition()) api.Ahead.GetRestaurants(searchRequest());
       },
 
       /** Searches now when the screen holds a position, otherwise as soon as it does; a search started meanwhile takes its place. */

@@ -103,6 +103,12 @@ export interface HttpResponse {
 /** Never rejects: failures come back as status 0. */
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Starts a GET the app is about to send (a search while Go! is being pressed): the next
+   * request for the same address with the same headers, if it comes within a few seconds,
+   * takes its answer over instead of asking again. Not taken, it is dropped.
+   */
+  askAhead(request: HttpRequest): void;
 }
 
 export interface StoredDoc {

@@ -124,22 +124,30 @@ export function createAPIService({ http, settings, userDeets, dialogs, readTimeo
   const plain = (method: HttpMethod, url: string, result: (r: HttpResponse) => unknown, message: string, callback: Callback<unknown>, sent?: unknown) =>
     run<unknown>({ method, url, body: sent, result, failure: fails(message) }, callback);
 
+  const searchOperation = (request: SearchRequest): Operation<SearchResponse> => {
+    // The screen's keyword field keeps its empty text; only the request asks for "restaurant".
+    const keyWords = request.KeyWords === '' ? 'restaurant' : request.KeyWords;
+    return {
+      method: 'GET',
+      url: api(path`api/search/locations/${keyWords}/${request.LatitudeLongitude}/${request.RadiusInMiles}/false`),
+      timeoutMs: readTimeoutMs,
+      test: (r) => isRecord(r.body) && isNonEmptyArray(r.body.results),
+      testError: new Error('Sorry no restaurants'),
+      result: (r) => r.body as SearchResponse,
+      failure: (r) => new Error(r.status === 408 ? 'Response Timeout' : GENERAL_FAILURE),
+    };
+  };
+
+  /** Requests about to be made, started early; their operation then takes the answer over. */
+  const Ahead = {
+    GetRestaurants(request: SearchRequest) {
+      requester.ahead(searchOperation(request));
+    },
+  };
+
   const Call = {
-    GetRestaurants(search: SearchRequest, callback: Callback<SearchResponse>) {
-      // The screen's keyword field keeps its empty text; only the request asks for "restaurant".
-      const keyWords = search.KeyWords === '' ? 'restaurant' : search.KeyWords;
-      run<SearchResponse>(
-        {
-          method: 'GET',
-          url: api(path`api/search/locations/${keyWords}/${search.LatitudeLongitude}/${search.RadiusInMiles}/false`),
-          timeoutMs: readTimeoutMs,
-          test: (r) => isRecord(r.body) && isNonEmptyArray(r.body.results),
-          testError: new Error('Sorry no restaurants'),
-          result: (r) => r.body as SearchResponse,
-          failure: (r) => new Error(r.status === 408 ? 'Response Timeout' : GENERAL_FAILURE),
-        },
-        callback,
-      );
+    GetRestaurants(request: SearchRequest, callback: Callback<SearchResponse>) {
+      run(searchOperation(request), callback);
     },
 
     NextPageToken(token: string, callback: Callback<SearchResponse>) {
@@ -319,7 +327,7 @@ export function createAPIService({ http, settings, userDeets, dialogs, readTimeo
       plain('GET', api(path`api/favorite/${userId}/flags/${pageNumber}/${numberOfRecords}/true`), body, 'U OH! Something went wrong!', callback),
   };
 
-  return { Call };
+  return { Call, Ahead };
 }
 
 export type APIService = ReturnType<typeof createAPIService>;

@@ -108,6 +108,8 @@ export interface SendOptions {
 
 export interface Requester {
   send(options: SendOptions): Promise<HttpResponse>;
+  /** Starts a GET that `send` is about to be asked for, for it to take the answer over. */
+  ahead(options: SendOptions): void;
 }
 
 const noResponse = (timedOut: boolean): HttpResponse => ({ status: 0, statusText: '', body: undefined, timedOut });
@@ -119,21 +121,27 @@ export function isBackendAddress(settings: Pick<Settings, 'APIURL'>, url: string
 
 /** Sends requests with a time-out, and the session header when they go to our backend; never rejects. */
 export function createRequester({ http, settings, userDeets }: RequesterDeps): Requester {
+  const build = ({ method, url, body, timeoutMs, headers }: SendOptions): HttpRequest => {
+    const request: HttpRequest = {
+      method,
+      url,
+      headers: isBackendAddress(settings, url) ? { ...sessionHeaders(userDeets), ...headers } : {},
+      timeoutMs: timeoutMs ?? settings.requestLimitMs,
+    };
+    if (body !== undefined) request.json = JSON.stringify(body);
+    return request;
+  };
   return {
-    async send({ method, url, body, timeoutMs, headers }) {
-      const request: HttpRequest = {
-        method,
-        url,
-        headers: isBackendAddress(settings, url) ? { ...sessionHeaders(userDeets), ...headers } : {},
-        timeoutMs: timeoutMs ?? settings.requestLimitMs,
-      };
-      if (body !== undefined) request.json = JSON.stringify(body);
+    async send(options) {
       try {
-        return await http.request(request);
+        return await http.request(build(options));
       } catch {
         // The port promises not to reject; should an adapter do so anyway, it is no response.
         return noResponse(false);
       }
+    },
+    ahead(options) {
+      http.askAhead(build(options));
     },
   };
 }

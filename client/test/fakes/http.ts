@@ -8,6 +8,8 @@ type Responder = (request: HttpRequest) => Partial<HttpResponse> | undefined;
  */
 export class FakeHttp implements Http {
   requests: Array<HttpRequest & { respond: (answer: Partial<HttpResponse>) => void }> = [];
+  /** Requests asked for ahead; the fake leaves taking them over to the adapter's own tests. */
+  asked: HttpRequest[] = [];
   /** Answers each new request at once, when set. */
   constructor(public responder?: Responder) {}
 
@@ -19,6 +21,10 @@ export class FakeHttp implements Http {
       const canned = this.responder?.(request);
       if (canned) respond(canned);
     });
+  }
+
+  askAhead(request: HttpRequest): void {
+    this.asked.push(request);
   }
 
   get last() {
