@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { appShell } from './build/appShell.js';
 import { writeContentOrigins } from './build/contentOrigins.js';
-import { deferEntryStyles, onlyShippedLeafletRules, precompress, precomputedColors, settledLeafletProbes, singleTheme } from './build/speed.js';
+import { deferEntryStyles, leanFramework7, onlyShippedLeafletRules, precompress, precomputedColors, settledLeafletProbes, singleTheme } from './build/speed.js';
 
 // The dev server hands the API's addresses to a running server: the one `npm run dev` starts
 // behind it, or by default the one `npm start` runs.
@@ -10,7 +10,7 @@ const api = process.env.DEV_API_URL ?? 'http://127.0.0.1:8080';
 const apiPaths = ['/api', '/maps/api', '/images', '/healthz'];
 
 export default defineConfig({
-  plugins: [vue(), appShell(), writeContentOrigins(), precomputedColors(), settledLeafletProbes(), deferEntryStyles(), precompress()],
+  plugins: [vue(), appShell(), writeContentOrigins(), precomputedColors(), settledLeafletProbes(), leanFramework7(), deferEntryStyles(), precompress()],
   css: { postcss: { plugins: [singleTheme(), onlyShippedLeafletRules()] } },
   // Build settings (VITE_*) come from the .env at the repository's top, like the server's.
   envDir: '..',

@@ -223,3 +223,45 @@ export function precomputedColors(): Plugin {
     },
   };
 }
+
+const F7_LITE = 'framework7/framework7-lite.esm.js';
+// Modules of Framework7's light build the app does without: it registers no service worker
+// through Framework7, has no status bar plugin and no sub-navbars.
+const LITE_LEFT_OUT = [
+  ["import ServiceWorkerModule from './modules/service-worker/service-worker.js';", 'ServiceWorkerModule'],
+  ["import Statusbar from './components/statusbar/statusbar.js';", 'Statusbar'],
+  ["import Subnavbar from './components/subnavbar/subnavbar.js';", 'Subnavbar'],
+] as const;
+// Code behind features the app never turns on (swiping back, routed tabs, resizable views,
+// routes opened in modals), bundled only because a module it is part of imports it. Reached
+// after all, it says so.
+const NEVER_USED: Record<string, string> = {
+  'framework7/modules/router/swipe-back.js': 'export default function SwipeBack() { unused("swiping back"); }',
+  'framework7/modules/router/tab.js': 'export function tabLoad() { unused("routed tabs"); }\nexport function tabRemove() { unused("routed tabs"); }',
+  'framework7/components/view/resizable-view.js': 'export default function resizableView() { unused("resizable views"); }',
+  'framework7-vue/shared/router-open-in.js': 'export function routerOpenIn() { unused("routes opened in a modal"); }',
+};
+
+/** Framework7 as start-up needs it: its light build without the modules and the code above. */
+export function leanFramework7(): Plugin {
+  const nodeModule = (id: string) => /\/node_modules\/(.*)$/.exec(id.replaceAll('\\', '/'))?.[1];
+  return {
+    name: 'morselo-lean-framework7',
+    enforce: 'pre',
+    load(id) {
+      const stub = NEVER_USED[nodeModule(id) ?? ''];
+      if (stub === undefined) return null;
+      return `function unused(what) { throw new Error(\`\${what}: left out of this build\`); }\n${stub}`;
+    },
+    transform(code, id) {
+      if (nodeModule(id) !== F7_LITE) return null;
+      let lean = code;
+      for (const [line, name] of LITE_LEFT_OUT) {
+        const listed = new RegExp(`\\b${name}, `);
+        if (!lean.includes(line) || !listed.test(lean)) throw new Error(`${F7_LITE}: ${name} is not where it was`);
+        lean = lean.replace(line, '').replace(listed, '');
+      }
+      return { code: lean, map: null };
+    },
+  };
+}
