@@ -17,8 +17,9 @@ const BIG = 10_000;
 const AUTHORS = 1;
 const PAGE = 10;
 const DEEP = 999; // page 1000, counted from 0 on the wire
-// Refused (no session) but answered, so it counts as a write.
-const WRITE = 'POST /api/RestaurantRating/Upsert';
+// A step that changes one rating of every long list (its value, back and forth), as another
+// server may have done: a page end noted before it is no longer sought from.
+const WRITE = 'write';
 
 async function grow(store: Store): Promise<void> {
   const now = Date.now();
@@ -71,9 +72,16 @@ async function grow(store: Store): Promise<void> {
   else await sql`analyze`.execute(db);
 }
 
-// A step is a GET of the address, or a POST when it says so: any answered POST counts as a
-// write, after which the server trusts no page end it remembers.
-const send = (app: FastifyInstance, step: string) => (step.startsWith('POST ') ? app.inject({ method: 'POST', url: step.slice(5) }) : app.inject({ method: 'GET', url: step }));
+// A step is a GET of the address, or the write above, made straight to the store.
+let flips = 0;
+const send = (app: FastifyInstance, step: string) =>
+  step === WRITE
+    ? app.deps.store.db
+        .updateTable('ratings')
+        .set({ rating_value: 1 + (++flips % 2) })
+        .where('id', '=', (eb) => eb.selectFrom('ratings').select((e) => e.fn.min('id').as('id')).where('restaurant_id', '=', 'big'))
+        .execute()
+    : app.inject({ method: 'GET', url: step });
 
 async function time(app: FastifyInstance, urls: () => string[], requests: number): Promise<number> {
   for (let i = 0; i < 20; i++) for (const url of urls()) await send(app, url);

@@ -43,8 +43,6 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     deps: Required<Omit<AppDeps, 'logStream'>>;
-    /** How many requests that may write (anything but GET and HEAD) this server has answered. */
-    writesMade(): number;
   }
 }
 
@@ -76,13 +74,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   takeTurns(app, deps.config.requestsPerTurn);
   limitConnectionsPerClient(app.server, deps.config.connectionsPerClient);
   closeSilentConnections(app.server, deps.config.requestTimeoutMs);
-  // Writes are counted as they are answered: reads that remember something of the data (where a
-  // page ended) trust it only while no write has come since.
-  let writes = 0;
-  app.decorate('writesMade', () => writes);
   // Hooks on every request take a callback rather than return a promise: one turn less each.
   app.addHook('onResponse', (request, reply, done) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') writes += 1;
     request.log.info({ req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed');
     done();
   });

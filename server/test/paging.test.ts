@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { engines, sharedPlace, storeBefore, testApp, type TestApp } from './helpers.js';
-import { addRestaurant, signedInUser } from './accounts-support.js';
+import { addRestaurant, addUser, signedInUser } from './accounts-support.js';
+import { createSession } from '../src/lib/auth.js';
+import { deleteAccount } from '../src/lib/accounts.js';
 import { listShape, ratingPage, ratingPageAfter, ratingPageCounted, type RatingFilter } from '../src/lib/ratings.js';
 import type { SlotOf } from '../src/db/reads.js';
 import type { Database } from '../src/db/schema.js';
 
 describe.each(engines)('rating pages on %s', (engine) => {
   let t: TestApp;
-  let clock = Date.parse('2026-03-01T12:00:00Z');
+  const clock = Date.parse('2026-03-01T12:00:00Z');
   let alice: { authorization: string };
 
   beforeAll(async () => {
@@ -63,19 +65,17 @@ describe.each(engines)('rating pages on %s', (engine) => {
     },
   );
 
-  it('after a write, or once a minute has gone, the next page is the slice of the list as it is then', async () => {
+  it('after a write, through this server or straight to the store, the next page is the slice of the list as it is then', async () => {
     const [, at] = lists[0];
     const before = await ids(at(0, 4, false));
     await ids(at(1, 4, false));
-    // A write through this server: the page after is read by its number.
     const gone = await t.app.inject({ method: 'DELETE', url: `/api/restaurantrating/alice01/${before[0]}`, headers: alice });
     expect(gone.statusCode).toBe(200);
     expect(await ids(at(2, 4, false))).toEqual((await ids(at(0, 100, false))).slice(8, 12));
-    // A write this server did not make (another instance's) counts once a minute has gone.
+    // A write no server made counts at once, the clock standing still.
     await ids(at(3, 4, false));
     const { id } = await t.app.deps.store.db.selectFrom('ratings').select('id').where('rating_value', '=', 5).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
     await t.app.deps.store.db.deleteFrom('ratings').where('id', '=', id).execute();
-    clock += 60_000;
     expect(await ids(at(4, 4, false))).toEqual((await ids(at(0, 100, false))).slice(16, 20));
   });
 
@@ -114,7 +114,7 @@ describe.each(engines)('rating pages on %s', (engine) => {
 // whole list (which is read from the index alone, without the counts).
 describe.each(engines)('rating counts on %s', (engine) => {
   let t: TestApp;
-  let clock = Date.parse('2026-03-01T12:00:00Z');
+  const clock = Date.parse('2026-03-01T12:00:00Z');
   afterEach(async () => t?.close());
 
   type Kept = { user_id: string; restaurant_id: string; food_key: string; rating_value: number; count: number };
@@ -200,9 +200,8 @@ describe.each(engines)('rating counts on %s', (engine) => {
     expect(JSON.stringify(await db.selectFrom('rating_counts').selectAll().execute())).not.toContain('carol01');
     await check(users.slice(0, 2));
 
-    // A write this server did not make: the page ends it remembers count for a minute only.
+    // A write no server made (a place deleted with its ratings) counts at once.
     await db.deleteFrom('restaurants').where('id', '=', 'p2').execute();
-    clock += 60_000;
     const { kept, actual } = await counts(db);
     expect(kept).toEqual(actual);
     await pagesAreSlices(users.slice(0, 2), ['p1']);
@@ -229,3 +228,167 @@ describe.each(engines)('rating counts on %s', (engine) => {
     await pagesAreSlices(['dora01', 'emil01'], ['p1']);
   });
 });
+
+// Several servers share one store: a page must hold what its number gives whichever server
+// wrote to the list since the page before it was read, on this server or another.
+describe.each(engines)('rating pages on two servers on one store on %s', (engine) => {
+  const apps: TestApp[] = [];
+  afterEach(async () => {
+    for (const t of apps.splice(0)) await t.close();
+  });
+
+  const ids = async (t: TestApp, url: string) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode, url).toBe(200);
+    return (res.json() as Array<{ Id: number }>).map((r) => r.Id);
+  };
+  const lists = [
+    (p: number, asc: boolean) => `/api/restaurantrating/food/r-one/${p}/3/${asc}?foodName=Soup`,
+    (p: number, asc: boolean) => `/api/restaurant/r-one/restaurantratings/${p}/3/${asc}`,
+    (p: number, asc: boolean) => `/api/user/alice01/restaurantratings/${p}/3/${asc}`,
+    (p: number, asc: boolean) => `/api/restaurantrating/alice01/r-one/${p}/3/${asc}`,
+  ];
+
+  /** Two servers on one store, with 12 ratings by Alice of one dish, in one list order whatever the filters. */
+  async function pair(place: string, fill = true) {
+    const a = await testApp({ engine, place });
+    apps.push(a);
+    const b = await testApp({ engine, place });
+    apps.push(b);
+    if (fill) {
+      await addRestaurant(b.app, 'r-one');
+      await addUser(b.app, 'alice01');
+    }
+    const alice = { authorization: `Bearer ${await createSession(b.app, 'alice01')}` };
+    const save = async (payload: Record<string, unknown>) => {
+      const res = await b.app.inject({ method: 'POST', url: '/api/RestaurantRating/Upsert', headers: alice, payload: { UserId: 'alice01', RestaurantId: 'r-one', FoodName: 'Soup', Price: 1, ...payload } });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    if (fill) for (let i = 0; i < 12; i++) await save({ RatingValue: 1 + ((i * 3) % 5) });
+    return { a, b, alice, save };
+  }
+
+  // Each write moves the third page of every list in the order read (`whole`: its ids then).
+  const writes: Array<[string, (b: Awaited<ReturnType<typeof pair>>, whole: number[], asc: boolean) => Promise<void>]> = [
+    ['a new rating at the head of the list', ({ save }, _whole, asc) => save({ RatingValue: asc ? 1 : 5 })],
+    ['a deletion on the page before', async ({ b, alice }, whole) => {
+      expect((await b.app.inject({ method: 'DELETE', url: `/api/restaurantrating/alice01/${whole[4]}`, headers: alice })).statusCode).toBe(200);
+    }],
+    ['a change of value from the first page to the tail', ({ save }, whole, asc) => save({ Id: whole[0], RatingValue: asc ? 5 : 1 })],
+  ];
+
+  /** Pages 0 and 1 of every list read on A, the write made on B, then page 2 on A is what a cold read gives. */
+  async function pageAfterWriteOnOther(servers: Awaited<ReturnType<typeof pair>>, write: (typeof writes)[number][1], asc: boolean) {
+    const { a, b } = servers;
+    for (const at of lists) for (const page of [0, 1]) await ids(a, at(page, asc));
+    await write(servers, await ids(b, lists[0](0, asc).replace('/3/', '/100/')), asc);
+    for (const at of lists) {
+      const whole = await ids(a, at(0, asc).replace('/3/', '/100/'));
+      expect(await ids(a, at(2, asc)), at(2, asc)).toEqual(whole.slice(6, 9));
+      expect(await ids(a, at(2, asc))).toEqual(await ids(b, at(2, asc)));
+    }
+  }
+
+  it.each(writes.flatMap(([what, write]) => [false, true].map((asc) => [what, asc, write] as const)))(
+    '%s written through one server (worst first: %s) moves the next page read on the other',
+    async (_what, asc, write) => {
+      await pageAfterWriteOnOther(await pair(sharedPlace(engine)), write, asc);
+    },
+  );
+
+  it('does so on a store brought up to date with ratings in it', async () => {
+    const place = sharedPlace(engine);
+    const old = await storeBefore(engine, place, '0016_rating_counts');
+    const at = Date.parse('2026-01-01T00:00:00Z');
+    await old.insertInto('users' as never).values({ user_name_id: 'alice01', email: 'alice01@example.com', name_key: 'alice01', email_key: 'alice01@example.com', first_name: '', last_name: '', phone: '', is_confirmed: 1, is_restaurant_manager: 0, is_demo: 0, created_at: at } as never).execute();
+    await old.insertInto('restaurants' as never).values({ id: 'r-one', name: 'One', lat: 1, lng: 2, source: 'test', created_at: at } as never).execute();
+    await old
+      .insertInto('ratings' as never)
+      .values(Array.from({ length: 12 }, (_, i) => ({ user_id: 'alice01', restaurant_id: 'r-one', food_name: 'Soup', food_key: 'soup', rating_value: 1 + ((i * 3) % 5), date: '2026-01-01T00:00:00.000Z', created_at: at, updated_at: at })) as never)
+      .execute();
+    await old.destroy();
+    const servers = await pair(place, false);
+    const { db } = servers.a.app.deps.store;
+    const lists = await db.selectFrom('rating_counts').select(['user_id', 'restaurant_id', 'food_key']).distinct().execute();
+    const stamps = await db.selectFrom('rating_stamps').select(['user_id', 'restaurant_id', 'food_key', 'stamp']).execute();
+    expect(stamps.map(({ stamp: _stamp, ...list }) => list).sort(byList)).toEqual(lists.sort(byList));
+    for (const asc of [false, true]) await pageAfterWriteOnOther(servers, writes[1][1], asc);
+  });
+});
+
+// Each counted list's stamp is new after every write that changes which ratings it holds or
+// their order, and only then; it only grows, also when the list goes with its account and comes
+// back.
+describe.each(engines)('rating stamps on %s', (engine) => {
+  let t: TestApp;
+  afterEach(async () => t?.close());
+  type List = { user_id: string; restaurant_id: string; food_key: string };
+  const name = (l: List) => `${l.user_id}|${l.restaurant_id}|${l.food_key}`;
+  const listsOf = (r: { user_id: string; restaurant_id: string; food_key: string }) =>
+    [`|${r.restaurant_id}|${r.food_key}`, `|${r.restaurant_id}|`, `${r.user_id}||`, `${r.user_id}|${r.restaurant_id}|`];
+
+  async function stamps(db: Kysely<Database>) {
+    return new Map((await db.selectFrom('rating_stamps').selectAll().execute()).map((row) => [name(row), Number(row.stamp)]));
+  }
+
+  const made = [
+    ['alice01', 'p1', 'soup', 3],
+    ['alice01', 'p2', 'rice', 4],
+    ['bob_b01', 'p1', 'soup', 5],
+    ['bob_b01', 'p1', 'rice', 2],
+  ] as const;
+
+  /** Alice and Bob, two places, the four ratings above; their ids in that order. */
+  async function start() {
+    t = await testApp({ engine });
+    const { db } = t.app.deps.store;
+    for (const p of ['p1', 'p2']) await addRestaurant(t.app, p);
+    for (const u of ['alice01', 'bob_b01']) await addUser(t.app, u);
+    const ids: number[] = [];
+    for (const [user_id, restaurant_id, food_key, rating_value] of made) {
+      const row = await db
+        .insertInto('ratings')
+        .values({ user_id, restaurant_id, food_name: food_key, food_key, rating_value, price: 1, comment: '', date: '2026-03-01T09:00:00.000Z', picture_key: null, created_at: 1, updated_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    return { db, ids };
+  }
+
+  const cases: Array<[string, (db: Kysely<Database>, ids: number[]) => Promise<unknown>, string[]]> = [
+    ['a new rating', (db) => db.insertInto('ratings').values({ user_id: 'alice01', restaurant_id: 'p1', food_name: 'rice', food_key: 'rice', rating_value: 1, price: 1, comment: '', date: 'x', picture_key: null, created_at: 1, updated_at: 1 }).execute(), listsOf({ user_id: 'alice01', restaurant_id: 'p1', food_key: 'rice' })],
+    ['a deletion', (db, ids) => db.deleteFrom('ratings').where('id', '=', ids[3]).execute(), listsOf({ user_id: 'bob_b01', restaurant_id: 'p1', food_key: 'rice' })],
+    ['a change of value', (db, ids) => db.updateTable('ratings').set({ rating_value: 5 }).where('id', '=', ids[0]).execute(), listsOf({ user_id: 'alice01', restaurant_id: 'p1', food_key: 'soup' })],
+    ['a change of dish', (db, ids) => db.updateTable('ratings').set({ food_key: 'rice' }).where('id', '=', ids[0]).execute(), ['|p1|soup', ...listsOf({ user_id: 'alice01', restaurant_id: 'p1', food_key: 'rice' })]],
+    // The counts stay as they were; the order of the place's list does not.
+    ['two values swapped in one statement', (db, ids) => sql`update ratings set rating_value = case when id = ${ids[2]} then 2 else 5 end where id in (${ids[2]}, ${ids[3]})`.execute(db), [...listsOf({ user_id: 'bob_b01', restaurant_id: 'p1', food_key: 'soup' }), '|p1|rice', 'bob_b01|p1|']],
+    ['a new comment and price', (db, ids) => db.updateTable('ratings').set({ comment: 'more', price: 2 }).where('id', 'in', ids).execute(), []],
+  ];
+
+  it.each(cases)('%s moves the stamps of the lists it changes, upwards, and no other', async (_what, write, moved) => {
+    const { db, ids } = await start();
+    const before = await stamps(db);
+    const lists = made.flatMap(([user_id, restaurant_id, food_key]) => listsOf({ user_id, restaurant_id, food_key }));
+    expect([...before.keys()].sort()).toEqual([...new Set(lists)].sort());
+    await write(db, ids);
+    const after = await stamps(db);
+    const changed = [...after].filter(([list, stamp]) => stamp !== before.get(list)).map(([list]) => list);
+    expect(changed.sort()).toEqual([...new Set(moved)].sort());
+    for (const list of changed) if (before.has(list)) expect(after.get(list)).toBeGreaterThan(before.get(list)!);
+  });
+
+  it('never gives a list an earlier stamp when it goes with its account and is made again', async () => {
+    const { db } = await start();
+    const before = await stamps(db);
+    expect(await deleteAccount(t.app, 'bob_b01')).toBe(true);
+    expect([...(await stamps(db)).keys()].filter((list) => list.startsWith('bob_b01'))).toEqual([]);
+    await addUser(t.app, 'bob_b01');
+    await db.insertInto('ratings').values({ user_id: 'bob_b01', restaurant_id: 'p1', food_name: 'soup', food_key: 'soup', rating_value: 5, price: 1, comment: '', date: 'x', picture_key: null, created_at: 1, updated_at: 1 }).execute();
+    const after = await stamps(db);
+    for (const list of listsOf({ user_id: 'bob_b01', restaurant_id: 'p1', food_key: 'soup' })) expect(after.get(list)).toBeGreaterThan(Math.max(...before.values()));
+  });
+});
+
+const byList = (x: { user_id: string; restaurant_id: string; food_key: string }, y: typeof x) =>
+  `${x.user_id}|${x.restaurant_id}|${x.food_key}`.localeCompare(`${y.user_id}|${y.restaurant_id}|${y.food_key}`);

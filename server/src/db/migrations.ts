@@ -1,6 +1,6 @@
 // One set of migrations for SQLite and PostgreSQL. Add a new entry for every change; never
 // edit one that has shipped.
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider, type RawBuilder } from 'kysely';
 import { accountKey, CLASH_MARK } from '../lib/folding.js';
 
 type Dialect = 'sqlite' | 'postgres';
@@ -414,8 +414,13 @@ const COUNTED_LISTS = [
   ['user_id', 'restaurant_id', ''],
 ] as const;
 
+/** A list's column as kept for the rating `row` (the table's own when ''), or '' for a filter it has not. */
+function listColumn(row: string, name: string) {
+  return name === '' ? sql`''` : sql.ref(row === '' ? name : `${row}.${name}`);
+}
+
 function ratingCounts(dialect: Dialect): Migration {
-  const column = (row: string, name: string) => (name === '' ? sql`''` : sql.ref(row === '' ? name : `${row}.${name}`));
+  const column = listColumn;
   // Each list a rating of `row` is in, as (user_id, restaurant_id, food_key, rating_value, delta) rows.
   const listsOf = (row: string, delta: number) =>
     sql.join(COUNTED_LISTS.map((list) => sql`(${sql.join(list.map((name) => column(row, name)))}, ${sql.ref(`${row}.rating_value`)}, ${sql.lit(delta)})`));
@@ -490,6 +495,87 @@ function ratingCounts(dialect: Dialect): Migration {
   };
 }
 
+// Each counted list's change stamp: written in the same transaction as every insert, delete or
+// change of list, value or id of one of its ratings, and never the same twice for a list, so a
+// server that noted a list's stamp beside where a page of it ended knows, whichever server
+// wrote since, whether the next page still starts there. Stamps are drawn from a sequence on
+// PostgreSQL (a statement's lists share one) and from a counter on SQLite, so a list deleted
+// and made again never gets an old one back. On PostgreSQL a stamp written in a transaction that
+// drew it before the one it follows takes a fresh one, so each list's stamp only grows; the
+// triggers apply a statement's lists in key order, after its counts, so writes sharing lists
+// take their rows in one order as they do for the counts.
+function ratingStamps(dialect: Dialect): Migration {
+  // Each list a rating of `row` is in, as (user_id, restaurant_id, food_key, ...more) rows.
+  const listsOf = (row: string, ...more: RawBuilder<unknown>[]) =>
+    sql.join(COUNTED_LISTS.map((list) => sql`(${sql.join([...list.map((name) => listColumn(row, name)), ...more])})`));
+  const key = sql`user_id, restaurant_id, food_key`;
+  const rating = sql`id, user_id, restaurant_id, food_key, rating_value`;
+  return {
+    async up(db: Kysely<unknown>) {
+      const build = async (trx: Kysely<unknown>) => {
+        await sql`create table rating_stamps (
+          user_id text not null,
+          restaurant_id text not null,
+          food_key text not null,
+          stamp bigint not null,
+          primary key (${key}))`.execute(trx);
+        if (dialect === 'postgres') {
+          await sql`create sequence rating_stamps_next`.execute(trx);
+          // The ratings whose lists a statement changed; an update that moves none (a new
+          // comment, a price) changes no list.
+          const triggers = [
+            ['insert', sql`referencing new table as added`, sql`select ${rating} from added`],
+            ['delete', sql`referencing old table as removed`, sql`select ${rating} from removed`],
+            [
+              'update',
+              sql`referencing old table as removed new table as added`,
+              sql`(select ${rating} from removed except all select ${rating} from added)
+                union all (select ${rating} from added except all select ${rating} from removed)`,
+            ],
+          ] as const;
+          for (const [event, tables, moved] of triggers) {
+            const name = sql.id(`rating_stamps_${event}`);
+            await sql`create function ${name}() returns trigger language plpgsql as $$
+              declare drawn bigint := nextval('rating_stamps_next');
+              begin
+                insert into rating_stamps (${key}, stamp)
+                select l.column1, l.column2, l.column3, drawn from (${moved}) as r cross join lateral (values ${listsOf('r')}) as l
+                group by 1, 2, 3
+                order by 1, 2, 3
+                on conflict (${key}) do update
+                  set stamp = case when excluded.stamp > rating_stamps.stamp then excluded.stamp else nextval('rating_stamps_next') end;
+                return null;
+              end $$`.execute(trx);
+            await sql`create trigger ${name} after ${sql.raw(event)} on ratings ${tables}
+              for each statement execute function ${name}()`.execute(trx);
+          }
+          await sql`insert into rating_stamps (${key}, stamp)
+            select user_id, restaurant_id, food_key, drawn.stamp from rating_counts cross join (select nextval('rating_stamps_next') as stamp) as drawn
+            group by 1, 2, 3, 4`.execute(trx);
+          return;
+        }
+        await sql`create table rating_stamps_drawn (drawn integer not null)`.execute(trx);
+        await sql`insert into rating_stamps_drawn (drawn) values (1)`.execute(trx);
+        const drawn = sql`(select drawn from rating_stamps_drawn)`;
+        const stamp = (rows: RawBuilder<unknown>) => sql`update rating_stamps_drawn set drawn = drawn + 1;
+          insert into rating_stamps (${key}, stamp) values ${rows}
+            on conflict (${key}) do update set stamp = excluded.stamp;`;
+        await sql`create trigger rating_stamps_insert after insert on ratings begin ${stamp(listsOf('new', drawn))} end`.execute(trx);
+        await sql`create trigger rating_stamps_delete after delete on ratings begin ${stamp(listsOf('old', drawn))} end`.execute(trx);
+        await sql`create trigger rating_stamps_update after update of id, user_id, restaurant_id, food_key, rating_value on ratings
+          when old.id is not new.id or old.user_id is not new.user_id or old.restaurant_id is not new.restaurant_id
+            or old.food_key is not new.food_key or old.rating_value is not new.rating_value
+          begin ${stamp(sql`${listsOf('old', drawn)}, ${listsOf('new', drawn)}`)} end`.execute(trx);
+        await sql`insert into rating_stamps (${key}, stamp)
+          select distinct user_id, restaurant_id, food_key, s.drawn from rating_counts cross join rating_stamps_drawn as s`.execute(trx);
+      };
+      // PostgreSQL runs each migration in a transaction already; SQLite's is made here.
+      if (db.isTransaction) await build(db);
+      else await db.transaction().execute(build);
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -510,6 +596,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0014_folded_accounts': foldedAccounts,
         '0015_rating_totals': ratingTotals(dialect),
         '0016_rating_counts': ratingCounts(dialect),
+        '0017_rating_stamps': ratingStamps(dialect),
       };
     },
   };

@@ -150,6 +150,14 @@ export interface RatingCountsTable {
   count: number;
 }
 
+/** A counted list's change stamp: a new one with every change of which ratings it holds or their order. */
+export interface RatingStampsTable {
+  user_id: string;
+  restaurant_id: string;
+  food_key: string;
+  stamp: number;
+}
+
 /** Where the queue of sign-in attempts on one name ends (epoch ms), by the name's hashed key. */
 export interface LoginTurnsTable {
   key: string;
@@ -179,4 +187,5 @@ export interface Database {
   login_turns: LoginTurnsTable;
   rating_totals: RatingTotalsTable;
   rating_counts: RatingCountsTable;
+  rating_stamps: RatingStampsTable;
 }

@@ -263,8 +263,9 @@ export async function deleteAccount(app: FastifyInstance, userNameId: string): P
     }
     await trx.deleteFrom('write_keys').where('user_id', '=', userNameId).execute();
     await trx.deleteFrom('ratings').where('user_id', '=', userNameId).execute();
-    // The counts of the account's own lists, all 0 now.
+    // The counts and stamps of the account's own lists; the name taken again draws new stamps.
     await trx.deleteFrom('rating_counts').where('user_id', '=', userNameId).execute();
+    await trx.deleteFrom('rating_stamps').where('user_id', '=', userNameId).execute();
     await trx.deleteFrom('sessions').where('user_name_id', '=', userNameId).execute();
     await trx.deleteFrom('device_tokens').where('user_name_id', '=', userNameId).execute();
     await trx.deleteFrom('mail_tokens').where('user_name_id', '=', userNameId).execute();

@@ -146,8 +146,24 @@ export function ratingPageAfter(store: Store, shape: number, slot: SlotOf<SeekVa
     .unionAll(store.db.selectFrom(laterValues.as('later')).select('later.id'));
 }
 
-/** The shapes (direction aside) whose lists the store counts per rating value, in rating_counts. */
+/**
+ * The shapes (direction aside) whose lists the store counts per rating value, in rating_counts,
+ * and stamps at each change, in rating_stamps.
+ */
 const COUNTED = new Set([0b001, 0b010, 0b011, 0b110]);
+
+/** The row of a counted shape's list in rating_counts or rating_stamps: '' for each filter it has not. */
+function listIsOf(store: Store, shape: number, slot: SlotOf<RatingFilter>) {
+  return sql.join(
+    FILTERS.map((field, bit) => sql`${sql.ref(field)} = ${shape & (1 << bit) ? given(store, slot(field)) : sql`''`}`),
+    sql` and `,
+  );
+}
+
+/** A counted list's change stamp as the statement it is read in sees it; null for a list never written. */
+function stampOf(store: Store, shape: number, slot: SlotOf<RatingFilter>) {
+  return sql<number | null>`(select stamp from rating_stamps where ${listIsOf(store, shape, slot)})`;
+}
 
 /**
  * The ids of one page of ratings, found through the list's counts per rating value: the value
@@ -161,10 +177,7 @@ export function ratingPageCounted(store: Store, shape: number, slot: SlotOf<Page
   const order = asc ? sql`asc` : sql`desc`;
   const limit = slot('limit');
   const offset = slot('offset');
-  const listIs = sql.join(
-    FILTERS.map((field, bit) => sql`${sql.ref(field)} = ${shape & (1 << bit) ? given(store, slot(field)) : sql`''`}`),
-    sql` and `,
-  );
+  const listIs = listIsOf(store, shape, slot as SlotOf<RatingFilter>);
   const of = <T>(expression: RawBuilder<unknown>) => sql<T>`(select ${expression} from here)`;
   // A page past the end has no value to start in and reads nothing (SQLite takes no null limit).
   const amount = (expression: RawBuilder<unknown>) => sql<number>`coalesce(${of(expression)}, 0)`;
@@ -203,39 +216,47 @@ export function listShape(filter: RatingFilter, asc: boolean): number {
   return FILTERS.reduce((shape, field, bit) => (filter[field] !== undefined ? shape | (1 << bit) : shape), asc ? ASC : 0);
 }
 
-/** How long the end of a page read is trusted as the start of the next one. */
-const PAGE_END_MS = 60_000;
 /** How many page ends are kept; the oldest goes first. */
 const PAGE_ENDS = 10_000;
 
-/**
- * The paged reads of ratings and dishes, each statement compiled once per store. `writes`
- * counts the writes this server has made: a page end noted before the latest write is not used.
- */
-export function createRatingReads(store: Store, writes: () => number, now: () => number) {
-  const withAuthors = (shape: number) =>
-    ratingsWithAuthors(store.db)
+type StampedRow = RatingRow & { stamp?: number | null };
+
+/** The paged reads of ratings and dishes, each statement compiled once per store. */
+export function createRatingReads(store: Store) {
+  const stamped = (shape: number) => COUNTED.has(shape & (ASC - 1));
+  // A counted list's rows come with its stamp, read in the same statement, so the two agree.
+  const withAuthors = (shape: number, slot: SlotOf<RatingFilter>) => {
+    const rows = ratingsWithAuthors(store.db)
       .orderBy('r.rating_value', shape & ASC ? 'asc' : 'desc')
       .orderBy('r.id', 'desc');
+    return stamped(shape) ? rows.select(stampOf(store, shape, slot).as('stamp')) : rows;
+  };
   const ratingsMatching = compileReads(store, (shape: number) => shape, (shape, slot: SlotOf<PageValues>) =>
-    withAuthors(shape).where('r.id', 'in', ratingPage(store, shape, slot)),
+    withAuthors(shape, slot as SlotOf<RatingFilter>).where('r.id', 'in', ratingPage(store, shape, slot)),
   );
   const ratingsCounted = compileReads(store, (shape: number) => shape, (shape, slot: SlotOf<PageValues>) =>
-    withAuthors(shape).where('r.id', 'in', sql<number>`(${ratingPageCounted(store, shape, slot)})`),
+    withAuthors(shape, slot as SlotOf<RatingFilter>).where('r.id', 'in', sql<number>`(${ratingPageCounted(store, shape, slot)})`),
   );
-  const ratingsAfter = compileReads(store, (shape: number) => shape, (shape, slot: SlotOf<SeekValues>) =>
-    withAuthors(shape).where('r.id', 'in', ratingPageAfter(store, shape, slot)).limit(slot('limit')),
+  // The seek reads nothing unless the list's stamp is still the one noted with the page end.
+  const ratingsAfter = compileReads(store, (shape: number) => shape, (shape, slot: SlotOf<SeekValues & { stamp: number }>) =>
+    ratingsWithAuthors(store.db)
+      .where('r.id', 'in', ratingPageAfter(store, shape, slot))
+      .where(sql<boolean>`${stampOf(store, shape, slot as SlotOf<RatingFilter>)} = ${slot('stamp')}`)
+      .orderBy('r.rating_value', shape & ASC ? 'asc' : 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(slot('limit')),
   );
-  // Where recent pages ended. A list is read a page after another (the app scrolls on), so the
-  // next page usually starts right after one read a moment ago: it is sought there, and what it
-  // holds is what the page number gives, as long as no rating was written since.
-  const pageEnds = new Map<string, { value: number; id: number; writes: number; at: number }>();
+  // Where recent pages of counted lists ended, with the list's stamp then. A list is read a page
+  // after another (the app scrolls on), so the next page usually starts right after one read a
+  // moment ago: it is sought there, and what it holds is what the page number gives as long as
+  // the stamp has not moved, whichever server wrote to the list.
+  const pageEnds = new Map<string, { value: number; id: number; stamp: number }>();
   const endKey = (shape: number, filter: RatingFilter, limit: number, offset: number) =>
     JSON.stringify([shape, filter.user_id, filter.restaurant_id, filter.food_key, limit, offset]);
-  // `seen` is the count of writes before the read: one answered while it ran makes the end stale.
-  const remember = (key: string, row: RatingRow, seen: number) => {
+  const remember = (key: string, row: RatingRow, stamp: number | null | undefined) => {
+    if (stamp === null || stamp === undefined) return;
     pageEnds.delete(key);
-    pageEnds.set(key, { value: row.rating_value, id: row.id, writes: seen, at: now() });
+    pageEnds.set(key, { value: row.rating_value, id: row.id, stamp });
     if (pageEnds.size > PAGE_ENDS) pageEnds.delete(pageEnds.keys().next().value as string);
   };
 
@@ -249,22 +270,28 @@ export function createRatingReads(store: Store, writes: () => number, now: () =>
     /** Ratings matching every given field, by rating value (best first unless asc), newest first among equals. */
     async list(base: string, filter: RatingFilter, page: Page): Promise<RatingRecord[]> {
       const shape = listShape(filter, page.asc);
-      const before = page.offset >= page.limit ? pageEnds.get(endKey(shape, filter, page.limit, page.offset - page.limit)) : undefined;
-      const seen = writes();
-      const fresh = before !== undefined && before.writes === seen && now() - before.at < PAGE_END_MS;
-      let rows: RatingRow[];
-      if (fresh) rows = await ratingsAfter(shape)({ ...filter, limit: page.limit, value: before.value, id: before.id });
-      else if (page.offset >= page.limit) {
+      const endOf = (offset: number) => endKey(shape, filter, page.limit, offset);
+      const before = stamped(shape) && page.offset >= page.limit ? pageEnds.get(endOf(page.offset - page.limit)) : undefined;
+      let rows: StampedRow[] = [];
+      let stamp: number | null | undefined = before?.stamp;
+      if (before) rows = await ratingsAfter(shape)({ ...filter, limit: page.limit, value: before.value, id: before.id, stamp: before.stamp });
+      // Nothing sought: the list has changed since (or the page is past its end), so the page is
+      // read by its number.
+      if (rows.length === 0 && page.offset >= page.limit) {
         // A deep page asked cold is found by the list's counts (or, for a list not counted, by
         // walking the index); it reads one rating more, the end of the page before, so the next
         // ask of this page (by anyone) is a seek.
-        const read = COUNTED.has(shape & (ASC - 1)) ? ratingsCounted : ratingsMatching;
+        const read = stamped(shape) ? ratingsCounted : ratingsMatching;
         rows = await read(shape)({ ...filter, limit: page.limit + 1, offset: page.offset - 1 });
         const end = rows.shift();
-        if (end) remember(endKey(shape, filter, page.limit, page.offset - page.limit), end, seen);
-      } else rows = await ratingsMatching(shape)({ ...filter, limit: page.limit, offset: page.offset });
+        stamp = end?.stamp;
+        if (end) remember(endOf(page.offset - page.limit), end, stamp);
+      } else if (rows.length === 0) {
+        rows = await ratingsMatching(shape)({ ...filter, limit: page.limit, offset: page.offset });
+        stamp = rows[0]?.stamp;
+      }
       const last = rows.at(-1);
-      if (last && rows.length === page.limit) remember(endKey(shape, filter, page.limit, page.offset), last, seen);
+      if (last && rows.length === page.limit) remember(endOf(page.offset), last, stamp);
       return rows.map((row) => ratingRecord(base, row));
     },
 

@@ -46,7 +46,7 @@ export default async function ratingRoutes(fastify: FastifyInstance): Promise<vo
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   useErrorAnswers(app);
   const { store, now } = app.deps;
-  const reads = createRatingReads(store, () => app.writesMade(), now);
+  const reads = createRatingReads(store);
   const restaurantById = compileRead(store, (slot: SlotOf<{ id: string }>) =>
     store.db.selectFrom('restaurants').select('id').where('id', '=', slot('id')),
   );
