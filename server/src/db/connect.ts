@@ -52,7 +52,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     // mapping cost a hot read more here than the query's own round trip to the server.
     prepareRead = <R>(text: string) => {
       const name = statementName(text);
-      return async (parameters: readonly unknown[]) => (await pool.query<R & pg.QueryResultRow>({ name, text, values: [...parameters] })).rows;
+      // The values are handed over as they come: the driver reads them and keeps no hold of the list.
+      return async (parameters: readonly unknown[]) => (await pool.query<R & pg.QueryResultRow>({ name, text, values: parameters as unknown[] })).rows;
     };
   } else {
     dialect = 'sqlite';

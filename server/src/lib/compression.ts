@@ -10,10 +10,21 @@ const SMALLEST = 1024;
 
 /** Whether an Accept-Encoding names gzip without refusing it (q=0). */
 function takesGzip(accepted: string): boolean {
+  // Most callers that take no gzip send no Accept-Encoding at all.
+  if (!/gzip/i.test(accepted)) return false;
   return accepted.split(',').some((part) => {
     const [name, ...params] = part.split(';');
     return name.trim().toLowerCase() === 'gzip' && !params.some((param) => /^\s*q\s*=\s*0(?:\.0*)?\s*$/i.test(param));
   });
+}
+
+/**
+ * Whether a payload is at least `SMALLEST` bytes. A text holds at least one byte for each of its
+ * UTF-16 units, so a long one is known to be large without measuring it: every JSON answer
+ * passes here, and measuring one means reading it whole.
+ */
+function largeEnough(body: string | Buffer): boolean {
+  return body.length >= SMALLEST || (typeof body === 'string' && Buffer.byteLength(body) >= SMALLEST);
 }
 
 export function compressPublicJson(app: FastifyInstance): void {
@@ -22,8 +33,8 @@ export function compressPublicJson(app: FastifyInstance): void {
     if (
       request.method !== 'GET' ||
       body === undefined ||
-      Buffer.byteLength(body) < SMALLEST ||
       reply.statusCode !== 200 ||
+      !largeEnough(body) ||
       reply.hasHeader('content-encoding') ||
       !String(reply.getHeader('content-type') ?? '').startsWith('application/json') ||
       request.headers.authorization !== undefined ||

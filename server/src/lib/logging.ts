@@ -42,5 +42,12 @@ export const logSerializers = {
 
 /** pino's hook on every log call: message texts lose their query strings too. */
 export function logMethod(this: unknown, args: unknown[], method: (...a: unknown[]) => void): void {
-  method.apply(this, args.map((a) => (typeof a === 'string' ? withoutQuery(a) : a)));
+  // Every request's line passes here, and its texts hardly ever hold a query: they are cut in a
+  // copy only when one does.
+  let cut: unknown[] | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (typeof a === 'string' && a.includes('?')) (cut ??= args.slice())[i] = withoutQuery(a);
+  }
+  method.apply(this, cut ?? args);
 }
