@@ -1,7 +1,10 @@
 // Two servers on one store (one SQLite file, or one PostgreSQL schema), as behind a proxy: what
 // one of them gives a client (a session, a mail link, a page token, a throttle's count, a turn in
 // the queue of guesses on a name) holds on the other.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openStore } from '../src/db/connect.js';
 import { importOsm, parseOverpass } from '../src/import/osm.js';
 import { engines, sharedPlace, testApp, type Engine, type TestApp } from './helpers.js';
 import { addUser, linkIn, outbox } from './accounts-support.js';
@@ -81,4 +84,47 @@ describe.each(engines)('two servers on one store on %s', (engine: Engine) => {
     const ends = await Promise.all([a, b, a, b].map(async (app, i) => (await guess(app, i + 2), performance.now() - started)));
     expect(Math.max(...ends)).toBeGreaterThanOrEqual(1150);
   });
+});
+
+// Servers and test runs may share one PostgreSQL database, each in a schema of its own. The
+// schemas come and go in a database made for this test, so other test files' stores never see them.
+describe.runIf(process.env.TEST_DATABASE_URL)('a store opened while other schemas of its database come and go', () => {
+  it('migrates and opens every time', async () => {
+    const base = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await base.connect();
+    const name = `churn_${randomBytes(6).toString('hex')}`;
+    await base.query(`create database ${name}`);
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.pathname = `/${name}`;
+    const admin = new pg.Pool({ connectionString: url.href, max: 3 });
+    let churning = true;
+    const churn = async (k: number) => {
+      for (let i = 0; churning; i += 1) {
+        await admin.query(`create schema other_${k}_${i}; create table other_${k}_${i}.t (id serial primary key)`);
+        await admin.query(`drop schema other_${k}_${i} cascade`);
+      }
+    };
+    const churns = [0, 1, 2].map(churn);
+    const failures: string[] = [];
+    try {
+      for (let round = 0; round < 6; round += 1) {
+        await Promise.all(
+          Array.from({ length: 4 }, async (_, j) => {
+            try {
+              await (await openStore({ databaseUrl: url.href, pgSchema: `store_${round}_${j}` })).close();
+            } catch (error) {
+              failures.push(String(error));
+            }
+          }),
+        );
+      }
+    } finally {
+      churning = false;
+      await Promise.all(churns);
+      await admin.end();
+      await base.query(`drop database ${name} with (force)`);
+      await base.end();
+    }
+    expect(failures).toEqual([]);
+  }, 60_000);
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations.js';
 import { keepSqliteStatements, namePostgresStatements, sqliteLimitsPlugin, statementName } from './statements.js';
@@ -28,6 +28,32 @@ export interface StoreOptions {
   poolSize?: number;
 }
 
+
+// Kysely's migrator finds its tables by reading the tables of every schema in the database, with
+// checks that fail when another server, test or operator drops a schema during the read ("schema
+// ... does not exist"), and it would take another schema's migration table for this one's. It is
+// shown the store's own schema alone, from the catalog, which no drop elsewhere disturbs.
+function withOwnSchemaIntrospection(db: Kysely<Database>, schema: string | undefined): Kysely<Database> {
+  const own = schema === undefined ? sql<string>`current_schema()` : sql<string>`${schema}`;
+  const getTables = async () =>
+    (
+      await sql<{ name: string; schema: string }>`select c.relname as name, n.nspname as schema from pg_catalog.pg_class c
+        join pg_catalog.pg_namespace n on n.oid = c.relnamespace where n.nspname = ${own} and c.relkind in ('r', 'p', 'v')`.execute(db)
+    ).rows.map((table) => ({ ...table, isView: false, columns: [] }));
+  const introspection: DatabaseIntrospector = {
+    getSchemas: async () => (await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace where nspname = ${own}`.execute(db)).rows,
+    getTables,
+    getMetadata: async () => ({ tables: await getTables() }),
+  };
+  // Kysely keeps its state in private fields, so its methods run on the instance itself.
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'introspection') return introspection;
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Store['dialect'];
@@ -79,7 +105,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     };
   }
   const migrator = new Migrator({
-    db,
+    db: dialect === 'postgres' ? withOwnSchemaIntrospection(db, options.pgSchema) : db,
     provider: migrationProvider(dialect),
     ...(options.pgSchema !== undefined && dialect === 'postgres' ? { migrationTableSchema: options.pgSchema } : {}),
   });
