@@ -97,6 +97,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a store opened while other schema
     const url = new URL(process.env.TEST_DATABASE_URL!);
     url.pathname = `/${name}`;
     const admin = new pg.Pool({ connectionString: url.href, max: 3 });
+    // The database's drop at the end cuts what is left of these connections.
+    admin.on('error', () => {});
     let churning = true;
     const churn = async (k: number) => {
       for (let i = 0; churning; i += 1) {
@@ -127,4 +129,25 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a store opened while other schema
     }
     expect(failures).toEqual([]);
   }, 60_000);
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('a store whose idle connections the database ends', () => {
+  it('lives on and reads again', async () => {
+    const store = await openStore({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: `t_${randomBytes(6).toString('hex')}` });
+    try {
+      await store.db.selectFrom('users').select('user_name_id').execute();
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      const ended = await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and query like '%"users"%' and state = 'idle'`,
+      );
+      await admin.end();
+      expect(ended.rowCount).toBeGreaterThan(0);
+      // The report of the ended connection comes a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await store.db.selectFrom('users').select('user_name_id').execute()).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
 });

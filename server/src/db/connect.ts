@@ -73,6 +73,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       max: options.poolSize ?? 10,
       ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
     });
+    // A connection the database ends while it sits idle (a restart, a fail-over, an operator's
+    // pg_terminate_backend) is reported here; the pool has already dropped it and opens another
+    // when one is next needed. Unheard, the report would end the process.
+    pool.on('error', () => {});
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namePostgresStatements(pool) }) });
     // Straight to the pool, as a named statement: Kysely's connection handling and result
     // mapping cost a hot read more here than the query's own round trip to the server.
