@@ -28,7 +28,6 @@ export interface StoreOptions {
   poolSize?: number;
 }
 
-
 // Kysely's migrator finds its tables by reading the tables of every schema in the database, with
 // checks that fail when another server, test or operator drops a schema during the read ("schema
 // ... does not exist"), and it would take another schema's migration table for this one's. It is
@@ -54,6 +53,7 @@ function withOwnSchemaIntrospection(db: Kysely<Database>, schema: string | undef
     },
   });
 }
+
 export async function openStore(options: StoreOptions): Promise<Store> {
   let db: Kysely<Database>;
   let dialect: Store['dialect'];
